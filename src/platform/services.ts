@@ -1,6 +1,7 @@
 import { type DebugConsole, stdoutConsole } from './console.ts';
 import type { DevicePort, DocumentsDirectoryProvider, UrlLauncher } from './device.ts';
 import type { UiPort } from './ui.ts';
+import type { WebViewPort } from './webview.ts';
 
 /** Everything the launcher can register; the system code reads it through `platform`. */
 export interface PlatformServices {
@@ -9,6 +10,7 @@ export interface PlatformServices {
   ui: UiPort;
   documents: DocumentsDirectoryProvider;
   urlLauncher: UrlLauncher;
+  webview: WebViewPort;
 }
 
 export class MissingPlatformServiceError extends Error {
@@ -42,6 +44,9 @@ export const platform: Readonly<PlatformServices> = {
   },
   get urlLauncher() {
     return required('urlLauncher');
+  },
+  get webview() {
+    return required('webview');
   },
 };
 
