@@ -1,0 +1,110 @@
+import { encryptPayload } from './payload.ts';
+import { type Reply, ScriptedServer } from './scripted_server.ts';
+import { packSite, type SiteBundle } from './site_bundle.ts';
+
+export const SUBSCRIPTION_PATH = '/local/quenlo/domain.txt';
+export const HITS_PATH = '/hits';
+export const VERSION_PATH = '/member/version/control/latest';
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The subscription body: the list (joined with ",", or a plaintext given whole) encrypted, nothing around it. */
+export function subscriptionReply(list: readonly string[] | string, key: string): Reply {
+  const plaintext = typeof list === 'string' ? list : list.join(',');
+  return { headers: { 'content-type': TEXT }, body: encryptPayload(plaintext, key) };
+}
+
+export interface VersionResult {
+  downloadUrl: string;
+  version: string;
+}
+
+/** The version answer, in the clear or as an encrypted payload when a key is given. */
+export function versionReply(result: VersionResult, encryptWith?: string): Reply {
+  const json = JSON.stringify({
+    code: 200,
+    message: 'ok',
+    result: { downloadUrl: result.downloadUrl, version: result.version },
+  });
+  if (encryptWith === undefined) return { headers: { 'content-type': JSON_TYPE }, body: json };
+  return { headers: { 'content-type': TEXT }, body: encryptPayload(json, encryptWith) };
+}
+
+export interface SubscriptionHostOptions {
+  key: string;
+  list: readonly string[] | string;
+  path?: string;
+  port?: number;
+}
+
+/** Publishes the encrypted list at `path`; the app's "?t=" query is accepted and recorded, not needed. */
+export async function startSubscriptionHost(options: SubscriptionHostOptions): Promise<ScriptedServer> {
+  const path = options.path ?? SUBSCRIPTION_PATH;
+  return ScriptedServer.start({ [path]: subscriptionReply(options.list, options.key) }, options.port);
+}
+
+export interface ApiServerOptions {
+  /** What "result" holds; asked anew for every version query. */
+  latest: () => VersionResult;
+  /** Encrypts the version answer with this key (the app's API_AES_KEY). */
+  encryptWith?: string;
+  port?: number;
+}
+
+/** An API server: `/hits` for the probe and the version query. */
+export async function startApiServer(options: ApiServerOptions): Promise<ScriptedServer> {
+  return ScriptedServer.start(
+    {
+      [HITS_PATH]: { body: 'ok' },
+      [VERSION_PATH]: () => versionReply(options.latest(), options.encryptWith),
+    },
+    options.port,
+  );
+}
+
+const BUNDLE_PREFIX = '/bundles/';
+const KEPT_BUNDLES = 4;
+
+/** Serves the site folder as a ZIP; the folder is packed again at every `current()`, so edits show up. */
+export class BundleHost {
+  private readonly packed = new Map<string, SiteBundle>();
+
+  private constructor(
+    readonly server: ScriptedServer,
+    private readonly siteDir: string,
+  ) {
+    server.otherwise((request) => {
+      const version = request.pathname.startsWith(BUNDLE_PREFIX)
+        ? request.pathname.slice(BUNDLE_PREFIX.length).replace(/\.zip$/, '')
+        : '';
+      const bundle = this.packed.get(version);
+      if (bundle === undefined) return { status: 404, body: 'no such bundle' };
+      return { headers: { 'content-type': 'application/zip' }, body: bundle.zip };
+    });
+  }
+
+  static async start(siteDir: string, port?: number): Promise<BundleHost> {
+    return new BundleHost(await ScriptedServer.start({}, port), siteDir);
+  }
+
+  /** The site as it is now, with the address it is served at. */
+  current(): VersionResult & { bundle: SiteBundle } {
+    const bundle = packSite(this.siteDir);
+    this.packed.delete(bundle.version);
+    this.packed.set(bundle.version, bundle);
+    for (const old of this.packed.keys()) {
+      if (this.packed.size <= KEPT_BUNDLES) break;
+      this.packed.delete(old);
+    }
+    return {
+      downloadUrl: `${this.server.url}${BUNDLE_PREFIX}${bundle.version}.zip`,
+      version: bundle.version,
+      bundle,
+    };
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
