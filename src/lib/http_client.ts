@@ -1,0 +1,495 @@
+import { mkdirSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
+import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
+
+/** How a request failed. */
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+const kindWords: Record<HttpErrorKind, string> = {
+  connectionTimeout: 'connection time-out',
+  sendTimeout: 'send time-out',
+  receiveTimeout: 'receive time-out',
+  badCertificate: 'bad certificate',
+  badResponse: 'bad response',
+  cancel: 'request cancelled',
+  connectionError: 'connection error',
+  unknown: 'unknown',
+};
+
+/**
+ * How a body is delivered: `json` decodes a body labelled as JSON and gives any other as text;
+ * `text` always gives text; `bytes` gives a Buffer.
+ */
+export type ResponseType = 'json' | 'text' | 'bytes';
+
+/** Defaults for every request of a client. The client keeps this very object, so later changes apply. */
+export interface HttpOptions {
+  /** Prefix for paths that are not absolute http(s) URLs; may be empty. */
+  baseUrl: string;
+  /** Longest wait for the connection to open, in ms; 0 or absent: none. */
+  connectTimeout?: number;
+  /** Longest wait for the response head, and for each pause within the body, in ms; 0 or absent: none. */
+  receiveTimeout?: number;
+  /** Longest time to hand a request body over, in ms; 0 or absent: none. Requests without a body never hit it. */
+  sendTimeout?: number;
+  /** Headers sent with every request (per-request headers win). */
+  headers?: Record<string, string>;
+  responseType?: ResponseType;
+  /** Which final statuses count as success; default 200 to 299. */
+  validateStatus?: (status: number) => boolean;
+  /** Redirects followed at most; default 5. Fixed when the client first sends. */
+  maxRedirects?: number;
+}
+
+/** Per-request settings; absent ones come from the client's options. */
+export interface RequestSettings {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  responseType?: ResponseType;
+  receiveTimeout?: number;
+  sendTimeout?: number;
+  signal?: AbortSignal;
+}
+
+/** A request as the hooks see it; a request hook may change any field. */
+export interface HttpRequest {
+  method: string;
+  /** The path (or absolute URL) as asked for. */
+  path: string;
+  /** Base URL at the time the request started. */
+  baseUrl: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  responseType: ResponseType;
+  receiveTimeout: number;
+  sendTimeout: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as the response type says; a response hook may replace it. */
+  data: T;
+  request: HttpRequest;
+  /** The URL actually answered, after redirects. */
+  url: string;
+}
+
+/** What a failure keeps of a response that came back with an invalid status. */
+export interface HttpErrorResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as text. */
+  body: string;
+  /** The body as the response type says (decoded JSON for a JSON-labelled body under `json`). */
+  data: unknown;
+}
+
+/** The one failure of this client. Text: the kind's words, the message, and the cause on a second line. */
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  readonly response?: HttpErrorResponse;
+  readonly request?: HttpRequest;
+  /** The message given, or null when none was. */
+  readonly detail: string | null;
+
+  constructor(
+    kind: HttpErrorKind,
+    init: { message?: string; cause?: unknown; response?: HttpErrorResponse; request?: HttpRequest } = {},
+  ) {
+    super(init.message ?? '', init.cause === undefined ? undefined : { cause: init.cause });
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.detail = init.message ?? null;
+    this.response = init.response;
+    this.request = init.request;
+  }
+
+  override toString(): string {
+    let text = `HttpError [${kindWords[this.kind]}]`;
+    if (this.detail !== null) text += `: ${this.detail}`;
+    if (this.cause !== undefined) text += `\nError: ${causeText(this.cause)}`;
+    return text;
+  }
+}
+
+function causeText(cause: unknown): string {
+  return cause instanceof Error ? cause.toString() : String(cause);
+}
+
+/** Hooks run around every request, in the order they were added; each hands its value on. */
+export interface HttpInterceptor {
+  onRequest?(request: HttpRequest): HttpRequest | Promise<HttpRequest>;
+  /** Only for responses with a valid status; a throw becomes a failure of kind unknown. */
+  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
+  /** Sees every failure, including those raised in a response hook; returns the failure to pass on. */
+  onError?(error: HttpError): HttpError | Promise<HttpError>;
+}
+
+export interface DownloadSettings {
+  headers?: Record<string, string>;
+  receiveTimeout?: number;
+  signal?: AbortSignal;
+  /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown. */
+  onReceiveProgress?: (received: number, total: number) => void;
+}
+
+/**
+ * The URL a request goes to: absolute http(s) paths as they are, anything else appended to the base as text;
+ * doubled slashes after the scheme collapse when the text holds ":/" once; dot segments are removed.
+ */
+export function joinRequestUrl(baseUrl: string, path: string): string {
+  if (path.startsWith('http:') || path.startsWith('https:')) return removeDotSegments(path);
+  let joined = baseUrl + path;
+  const first = joined.indexOf(':/');
+  if (first !== -1 && joined.indexOf(':/', first + 1) === -1) {
+    const head = joined.slice(0, first + 2);
+    joined = head + joined.slice(first + 2).replace(/\/\/+/g, '/');
+  }
+  return removeDotSegments(joined);
+}
+
+function removeDotSegments(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+const badCertificateCodes = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+const connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+]);
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Turns whatever the transport raised into this client's failure. */
+function classify(error: unknown, request: HttpRequest, state: { sendTimedOut: boolean }): HttpError {
+  if (error instanceof HttpError) return error;
+  if (state.sendTimedOut) {
+    return new HttpError('sendTimeout', {
+      message: `The request body was not sent within ${request.sendTimeout} ms`,
+      request,
+    });
+  }
+  const code = errorCode(error);
+  const cause = error;
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') {
+    return new HttpError('connectionTimeout', {
+      message: 'The connection could not be opened in time',
+      request,
+    });
+  }
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return new HttpError('receiveTimeout', {
+      message: `No data received within ${request.receiveTimeout} ms`,
+      request,
+    });
+  }
+  if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT' || (error as Error)?.name === 'AbortError') {
+    return new HttpError('cancel', { message: 'The request was cancelled', request });
+  }
+  if (code !== undefined && badCertificateCodes.has(code)) {
+    return new HttpError('badCertificate', { message: 'The server certificate was refused', cause, request });
+  }
+  if (code !== undefined && connectionCodes.has(code)) {
+    return new HttpError('connectionError', { message: 'The connection failed', cause, request });
+  }
+  return new HttpError('unknown', { cause, request });
+}
+
+function flatHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+function isJsonLabelled(headers: Record<string, string>): boolean {
+  const type = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json') || type === 'text/json';
+}
+
+function decodeBody(bytes: Buffer, headers: Record<string, string>, type: ResponseType): unknown {
+  if (type === 'bytes') return bytes;
+  const text = bytes.toString('utf8');
+  if (type === 'json' && isJsonLabelled(headers) && text.trim() !== '') return JSON.parse(text);
+  return text;
+}
+
+const defaultValidateStatus = (status: number) => status >= 200 && status <= 299;
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** A small HTTP client on one keep-alive connection pool, with a base URL, time-outs and hooks. */
+export class HttpClient {
+  readonly options: HttpOptions;
+  readonly interceptors: HttpInterceptor[] = [];
+  private dispatcher: Dispatcher | null = null;
+  private dispatcherConnectTimeout = -1;
+  private agent: Agent | null = null;
+
+  constructor(options: HttpOptions) {
+    this.options = options;
+  }
+
+  get<T = unknown>(path: string, settings: Omit<RequestSettings, 'method'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>(path, { ...settings, method: 'GET' });
+  }
+
+  /** Sends one request through the hooks; fails with HttpError after the error hooks have seen it. */
+  async request<T = unknown>(path: string, settings: RequestSettings = {}): Promise<HttpResponse<T>> {
+    let request = this.buildRequest(path, settings);
+    try {
+      for (const hook of this.interceptors) if (hook.onRequest) request = await hook.onRequest(request);
+      let response = await this.send(request);
+      for (const hook of this.interceptors) {
+        if (!hook.onResponse) continue;
+        try {
+          response = await hook.onResponse(response);
+        } catch (error) {
+          throw error instanceof HttpError ? error : new HttpError('unknown', { cause: error, request });
+        }
+      }
+      return response as HttpResponse<T>;
+    } catch (error) {
+      let failure = error instanceof HttpError ? error : new HttpError('unknown', { cause: error, request });
+      for (const hook of this.interceptors) if (hook.onError) failure = await hook.onError(failure);
+      throw failure;
+    }
+  }
+
+  /**
+   * Streams a GET of `path` into `filePath` (parents created, file emptied first), reporting progress per chunk.
+   * A failed download deletes what was written. No hooks run.
+   */
+  async download(
+    path: string,
+    filePath: string,
+    settings: DownloadSettings = {},
+  ): Promise<HttpResponse<null>> {
+    const request = this.buildRequest(path, {
+      headers: settings.headers,
+      receiveTimeout: settings.receiveTimeout,
+      signal: settings.signal,
+    });
+    const state = { sendTimedOut: false };
+    let file: Awaited<ReturnType<typeof open>> | null = null;
+    let opened = false;
+    try {
+      const answer = await this.dispatch(request, state);
+      const headers = flatHeaders(answer.headers);
+      if (!this.validStatus(answer.statusCode)) {
+        const bytes = Buffer.from(await answer.body.arrayBuffer());
+        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
+      }
+      mkdirSync(dirname(filePath), { recursive: true });
+      file = await open(filePath, 'w');
+      opened = true;
+      const length = Number(headers['content-length']);
+      const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
+      const total =
+        headers['content-length'] !== undefined && Number.isFinite(length) && !encoded ? length : -1;
+      let received = 0;
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        await file.write(chunk);
+        received += chunk.length;
+        settings.onReceiveProgress?.(received, total);
+      }
+      await file.close();
+      file = null;
+      return { status: answer.statusCode, headers, data: null, request, url: answer.url };
+    } catch (error) {
+      await file?.close().catch(() => {});
+      if (opened) await rm(filePath, { force: true }).catch(() => {});
+      throw classify(error, request, state);
+    }
+  }
+
+  /** Closes the connection pool; later requests open a new one. */
+  async close(): Promise<void> {
+    const agent = this.agent;
+    this.agent = null;
+    this.dispatcher = null;
+    await agent?.close();
+  }
+
+  private buildRequest(path: string, settings: RequestSettings): HttpRequest {
+    return {
+      method: settings.method ?? 'GET',
+      path,
+      baseUrl: this.options.baseUrl,
+      headers: { ...(this.options.headers ?? {}), ...(settings.headers ?? {}) },
+      body: settings.body,
+      responseType: settings.responseType ?? this.options.responseType ?? 'json',
+      receiveTimeout: settings.receiveTimeout ?? this.options.receiveTimeout ?? 0,
+      sendTimeout: settings.sendTimeout ?? this.options.sendTimeout ?? 0,
+      signal: settings.signal,
+    };
+  }
+
+  private validStatus(status: number): boolean {
+    return (this.options.validateStatus ?? defaultValidateStatus)(status);
+  }
+
+  private pool(): Dispatcher {
+    const connectTimeout = this.options.connectTimeout ?? 0;
+    if (this.dispatcher === null || connectTimeout !== this.dispatcherConnectTimeout) {
+      const previous = this.agent;
+      this.agent = new Agent({ connect: { timeout: connectTimeout }, headersTimeout: 0, bodyTimeout: 0 });
+      this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: this.maxRedirects() }));
+      this.dispatcherConnectTimeout = connectTimeout;
+      void previous?.close().catch(() => {});
+    }
+    return this.dispatcher;
+  }
+
+  private maxRedirects(): number {
+    return this.options.maxRedirects ?? 5;
+  }
+
+  private async dispatch(request: HttpRequest, state: { sendTimedOut: boolean }) {
+    const url = joinRequestUrl(request.baseUrl, request.path);
+    const controller = new AbortController();
+    const outer = request.signal;
+    const onOuterAbort = () => controller.abort(outer?.reason);
+    if (outer?.aborted) throw new HttpError('cancel', { message: 'The request was cancelled', request });
+    outer?.addEventListener('abort', onOuterAbort, { once: true });
+    let sendTimer: NodeJS.Timeout | undefined;
+    let body: Readable | undefined;
+    if (request.body !== undefined) {
+      const bytes = typeof request.body === 'string' ? Buffer.from(request.body) : request.body;
+      if (request.sendTimeout > 0) {
+        sendTimer = setTimeout(() => {
+          state.sendTimedOut = true;
+          controller.abort();
+        }, request.sendTimeout);
+      }
+      // Handed over in slices so the send time-out sees back-pressure from a slow reader.
+      body = Readable.from(
+        (async function* () {
+          for (let at = 0; at < bytes.length; at += 65536) yield bytes.subarray(at, at + 65536);
+          clearTimeout(sendTimer);
+        })(),
+        { objectMode: false, highWaterMark: 65536 },
+      );
+    }
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      outer?.removeEventListener('abort', onOuterAbort);
+      throw new HttpError('unknown', { message: `Invalid request URL: ${url}`, cause: error, request });
+    }
+    try {
+      const answer = await undiciRequest(target, {
+        dispatcher: this.pool(),
+        method: request.method as Dispatcher.HttpMethod,
+        headers: request.headers,
+        body,
+        signal: controller.signal,
+        headersTimeout: request.receiveTimeout,
+        bodyTimeout: request.receiveTimeout,
+      });
+      const history = (answer.context as { history?: URL[] } | undefined)?.history ?? [];
+      const finalUrl = history.length > 0 ? String(history[history.length - 1]) : target.href;
+      return { ...answer, history, url: finalUrl };
+    } finally {
+      clearTimeout(sendTimer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  private badResponse(
+    request: HttpRequest,
+    status: number,
+    headers: Record<string, string>,
+    bytes: Buffer,
+    history: readonly unknown[],
+  ): HttpError {
+    const text = bytes.toString('utf8');
+    let data: unknown = text;
+    try {
+      data = decodeBody(bytes, headers, request.responseType);
+    } catch {
+      data = text;
+    }
+    const tooManyRedirects =
+      isRedirect(status) && headers.location !== undefined && history.length > this.maxRedirects();
+    const message = tooManyRedirects
+      ? `More than ${this.maxRedirects()} redirects; the last answer had status ${status}`
+      : `The request failed with status ${status}`;
+    return new HttpError('badResponse', {
+      message,
+      response: { status, headers, body: text, data },
+      request,
+    });
+  }
+
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    const state = { sendTimedOut: false };
+    try {
+      const answer = await this.dispatch(request, state);
+      const headers = flatHeaders(answer.headers);
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      if (!this.validStatus(answer.statusCode)) {
+        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
+      }
+      let data: unknown;
+      try {
+        data = decodeBody(bytes, headers, request.responseType);
+      } catch (error) {
+        throw new HttpError('unknown', {
+          message: 'The response body could not be decoded',
+          cause: error,
+          request,
+        });
+      }
+      return { status: answer.statusCode, headers, data, request, url: answer.url };
+    } catch (error) {
+      throw classify(error, request, state);
+    }
+  }
+}
