@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeZip } from '../services/zip_fixtures.ts';
+import { readZip, type ZipEntry } from './zip_reader.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zip-reader-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const byName = (entries: ZipEntry[]) => new Map(entries.map((entry) => [entry.name, entry]));
+
+describe('readZip', () => {
+  it('reads Info-ZIP archives made with bzip2 and with stored links', async () => {
+    const site = join(dir, 'site');
+    mkdirSync(join(site, 'js'), { recursive: true });
+    writeFileSync(join(site, 'index.html'), '<h1>hi</h1>'.repeat(200));
+    writeFileSync(join(site, 'js', 'app.js'), 'console.log(1);');
+    symlinkSync('index.html', join(site, 'link.html'));
+    execFileSync('zip', ['-q', '-r', '-Z', 'bzip2', '-y', join(dir, 'bz.zip'), 'site'], { cwd: dir });
+    const entries = await readZip(readFileSync(join(dir, 'bz.zip')));
+    const named = byName(entries);
+    expect(named.get('site/')?.isDirectory).toBe(true);
+    expect(named.get('site/index.html')?.compressionMethod).toBe(12);
+    expect(named.get('site/index.html')?.content().toString()).toBe('<h1>hi</h1>'.repeat(200));
+    expect(named.get('site/js/app.js')?.isDirectory).toBe(false);
+    expect(named.get('site/link.html')?.isDirectory).toBe(true);
+    expect(named.get('site/link.html')?.content().toString()).toBe('index.html');
+  });
+
+  it('keeps odd names, duplicates and unknown methods as written', async () => {
+    const zip = makeZip(dir, 'odd.zip', [
+      { name: '/top.js', data: 'top' },
+      { name: 'a\\b.txt', data: 'back', method: 'stored' },
+      { name: '中文.txt', data: 'zh' },
+      { name: 'x', latin1: 'caf\u00e9.txt', data: 'latin' },
+      { name: 'dup.txt', data: 'first' },
+      { name: 'dup.txt', data: 'second' },
+      { name: 'odd.bin', data: 'raw bytes', method: 99 },
+      { name: 'win\\', data: '' },
+      { name: 'empty.txt', data: '' },
+    ]);
+    const entries = await readZip(readFileSync(zip));
+    expect(entries.map((entry) => entry.name)).toEqual([
+      '/top.js',
+      'a\\b.txt',
+      '中文.txt',
+      'caf\u00e9.txt',
+      'dup.txt',
+      'dup.txt',
+      'odd.bin',
+      'win\\',
+      'empty.txt',
+    ]);
+    expect(entries.map((entry) => entry.content().toString())).toEqual([
+      'top',
+      'back',
+      'zh',
+      'latin',
+      'first',
+      'second',
+      'raw bytes',
+      '',
+      '',
+    ]);
+    expect(entries.map((entry) => entry.isDirectory)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['empty input', Buffer.alloc(0)],
+    ['random bytes', Buffer.from('this is not an archive at all, not even close'.repeat(10))],
+  ])('rejects %s', async (_label, bytes) => {
+    await expect(readZip(bytes)).rejects.toThrow();
+  });
+
+  it('rejects a truncated archive', async () => {
+    const zip = makeZip(dir, 'whole.zip', [{ name: 'a.txt', data: 'x'.repeat(5000) }]);
+    const bytes = readFileSync(zip);
+    await expect(readZip(bytes.subarray(0, bytes.length - 30))).rejects.toThrow();
+    await expect(readZip(bytes.subarray(40))).rejects.toThrow();
+  });
+});
