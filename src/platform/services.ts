@@ -1,3 +1,4 @@
+import { errorText } from '../utils/exception.ts';
 import { type DebugConsole, stdoutConsole } from './console.ts';
 import type { DevicePort, DocumentsDirectoryProvider, UrlLauncher } from './device.ts';
 import type { UiPort } from './ui.ts';
@@ -58,4 +59,43 @@ export function usePlatform(services: Partial<PlatformServices>): void {
 /** Shorthand for the console every component writes to. */
 export function log(line: string): void {
   platform.console.log(line);
+}
+
+/** The platform side of one native service, registered before `main` runs. */
+export interface NativeServiceRegistration {
+  /** The name the failure line gives, e.g. "WebView". */
+  readonly service: string;
+  /** Sets the service up and installs it; may throw or reject. */
+  register(): void | Promise<void>;
+}
+
+/** A registration that creates a service and installs it under its registry key. */
+export function nativeService<K extends keyof PlatformServices>(
+  service: string,
+  key: K,
+  create: () => PlatformServices[K] | Promise<PlatformServices[K]>,
+): NativeServiceRegistration {
+  return {
+    service,
+    async register() {
+      const created = await create();
+      usePlatform({ [key]: created } as Partial<PlatformServices>);
+    },
+  };
+}
+
+/**
+ * Registers the native services in the given order (WebView, documents directory, URL launcher).
+ * Each one is tried on its own: a failure is one console line and the next service is still registered.
+ */
+export async function registerNativeServices(
+  registrations: readonly NativeServiceRegistration[],
+): Promise<void> {
+  for (const { service, register } of registrations) {
+    try {
+      await register();
+    } catch (error) {
+      log(`❌ 原生服务注册失败: ${service}: ${errorText(error)}，应用可能无法正常运行`);
+    }
+  }
 }

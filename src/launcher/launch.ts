@@ -1,0 +1,46 @@
+import { type EnvFileError, envFileName } from '../config/env.ts';
+import { main } from '../main.ts';
+import type { DebugConsole } from '../platform/console.ts';
+import type { DevicePort } from '../platform/device.ts';
+import {
+  type NativeServiceRegistration,
+  type PlatformServices,
+  registerNativeServices,
+  usePlatform,
+} from '../platform/services.ts';
+import { errorText } from '../utils/exception.ts';
+import { reportUnhandled } from '../utils/unawaited.ts';
+
+/** One platform choice of the launcher: the services it installs before `main` runs. */
+export interface LaunchPlatform {
+  console: DebugConsole;
+  device: DevicePort;
+  ui?: PlatformServices['ui'];
+  /** The native services, registered in this order: WebView, documents directory, URL launcher. */
+  webview?: NativeServiceRegistration;
+  documents: NativeServiceRegistration;
+  urlLauncher: NativeServiceRegistration;
+  /** Where the packaged assets are read from, for the launcher's messages. */
+  assetsDir: string;
+  /** Where the app keeps its data, for the launcher's first line. */
+  documentsDir: string;
+}
+
+/** Installs the platform, registers its native services and runs start-up; resolves to the exit code. */
+export async function launch(choice: LaunchPlatform, say: (line: string) => void): Promise<number> {
+  usePlatform({ console: choice.console, device: choice.device, ...(choice.ui && { ui: choice.ui }) });
+  const native = [choice.webview, choice.documents, choice.urlLauncher];
+  await registerNativeServices(native.filter((entry) => entry !== undefined));
+  try {
+    await main();
+  } catch (error) {
+    reportUnhandled(error);
+    const file =
+      (error as Partial<EnvFileError>).fileName === envFileName
+        ? ` (${choice.assetsDir}/${envFileName})`
+        : '';
+    say(`nimbrel: start-up failed: ${errorText(error)}${file}`);
+    return 1;
+  }
+  return 0;
+}
