@@ -1,0 +1,185 @@
+import { runInContext, createContext as vmContext } from 'node:vm';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryConsole } from '../../platform/memory/console.ts';
+import { usePlatform } from '../../platform/services.ts';
+import { _generateSafeAreaAndEventsScript, _generateWindowConfigScript } from './page_scripts.ts';
+
+const serverUrl = 'http://127.0.0.1:28081';
+
+type Listener = (event: { target: unknown; preventDefault(): void }) => void;
+
+/** Just enough of a browser document for the scripts: a window, its console, styles and listeners. */
+function fakeDocument(url: string, withRoot = true) {
+  const consoleCalls: unknown[][] = [];
+  const listeners = new Map<string, Listener[]>();
+  const properties = new Map<string, string>();
+  const style: Record<string, unknown> = {
+    setProperty: (name: string, value: string) => properties.set(name, value),
+  };
+  const document = {
+    documentElement: withRoot ? { style } : null,
+    addEventListener: (type: string, listener: Listener) =>
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+  };
+  const window: Record<string, unknown> = {
+    document,
+    location: { origin: new URL(url).origin, href: url },
+    console: { log: (...args: unknown[]) => consoleCalls.push(JSON.parse(JSON.stringify(args))) },
+  };
+  window.window = window;
+  const context = vmContext(window);
+  return {
+    window,
+    consoleCalls,
+    properties,
+    style,
+    run: (source: string) => runInContext(source, context),
+    /** Dispatches an event at a target; true when the script prevented its default action. */
+    fire(type: string, target: unknown): boolean {
+      let prevented = false;
+      for (const listener of listeners.get(type) ?? [])
+        listener({ target, preventDefault: () => (prevented = true) });
+      return prevented;
+    },
+  };
+}
+
+function box(values: Record<string, string>) {
+  return { get: (key: string) => values[key] };
+}
+
+const table = new Map([
+  ['SUB_URL', 'http://127.0.0.1:9000/local/quenlo/domain.txt'],
+  ['FALLBACK_API_BASE', 'http://127.0.0.1:8100'],
+  ['SUB_URL_KEY', 'demo-key-16chars'],
+  ['API_AES_KEY', 'demo-key-16chars'],
+  ['API_OPEN_AES', 'false'],
+]);
+
+let lines: string[];
+beforeEach(() => {
+  const memoryConsole = new MemoryConsole();
+  usePlatform({ console: memoryConsole });
+  lines = memoryConsole.lines;
+});
+
+describe('window configuration script', () => {
+  const stored = { appVersion: '1.2.0', htmlVersion: '7', apiUrl: 'http://127.0.0.1:8100' };
+
+  it('puts versions, platform and the whole configuration on window, and logs it without the keys', () => {
+    const page = fakeDocument(`${serverUrl}/index.html`);
+    page.run(_generateWindowConfigScript(box(stored), table, serverUrl));
+
+    expect(page.window.__windowConfigInjected).toBe(true);
+    expect(page.window.appVersion).toBe('1.2.0');
+    expect(page.window.htmlVersion).toBe('7');
+    expect(page.window.appPlatform).toBe('android');
+    const appConfig = page.window.appConfig as Record<string, string | null>;
+    expect(Object.entries(appConfig)).toEqual([...table, ['API_BASE', 'http://127.0.0.1:8100']]);
+    const shown = { ...appConfig };
+    delete shown.SUB_URL_KEY;
+    delete shown.API_AES_KEY;
+    expect(page.consoleCalls).toEqual([
+      ['✅ window.appVersion 注入完成:', '1.2.0'],
+      ['✅ window.htmlVersion 注入完成:', '7'],
+      ['✅ window.appPlatform 注入完成:', 'android'],
+      ['✅ window.appConfig 注入完成:', shown],
+    ]);
+    expect(lines).toEqual(['🧩 注入 WebView 配置 window.appConfig.API_BASE: http://127.0.0.1:8100']);
+  });
+
+  it('replaces a configured API_BASE in place with the stored one, and leaves the table alone', () => {
+    const withBase = new Map([['API_BASE', 'http://127.0.0.1:1'], ...table]);
+    const page = fakeDocument(serverUrl);
+    page.run(_generateWindowConfigScript(box(stored), withBase, serverUrl));
+    const appConfig = page.window.appConfig as Record<string, string>;
+    expect(Object.keys(appConfig)[0]).toBe('API_BASE');
+    expect(appConfig.API_BASE).toBe('http://127.0.0.1:8100');
+    expect(withBase.get('API_BASE')).toBe('http://127.0.0.1:1');
+  });
+
+  it('gives null for values absent from the box', () => {
+    const page = fakeDocument(serverUrl);
+    page.run(_generateWindowConfigScript(box({}), table, serverUrl));
+    expect(page.window.appVersion).toBeNull();
+    expect(page.window.htmlVersion).toBeNull();
+    expect((page.window.appConfig as Record<string, unknown>).API_BASE).toBeNull();
+    expect(lines).toEqual(['🧩 注入 WebView 配置 window.appConfig.API_BASE: null']);
+  });
+
+  it('splices texts that would break a script as plain data', () => {
+    const hostile = new Map([['NOTE', '"); window.pwned = true; ("\u2028</script>']]);
+    const page = fakeDocument(serverUrl);
+    page.run(_generateWindowConfigScript(box({ appVersion: "1'\\" }), hostile, serverUrl));
+    expect(page.window.pwned).toBeUndefined();
+    expect((page.window.appConfig as Record<string, string>).NOTE).toBe(hostile.get('NOTE'));
+    expect(page.window.appVersion).toBe("1'\\");
+  });
+
+  it('runs once per document: the second run changes nothing and only says so', () => {
+    const page = fakeDocument(serverUrl);
+    page.run(_generateWindowConfigScript(box(stored), table, serverUrl));
+    page.consoleCalls.length = 0;
+    page.run(_generateWindowConfigScript(box({ ...stored, htmlVersion: '8' }), table, serverUrl));
+    expect(page.window.htmlVersion).toBe('7');
+    expect(page.consoleCalls).toEqual([['⚠️ window配置已注入，跳过重复注入']]);
+  });
+
+  it.each([
+    ['another site', 'http://example.test/'],
+    ['another port of the loopback host', 'http://127.0.0.1:28082/'],
+    ['another scheme', 'https://127.0.0.1:28081/'],
+  ])('gives a document of %s neither configuration nor keys', (_name, url) => {
+    const page = fakeDocument(url);
+    page.run(_generateWindowConfigScript(box(stored), table, serverUrl));
+    expect(page.window.appConfig).toBeUndefined();
+    expect(page.window.__windowConfigInjected).toBeUndefined();
+    expect(page.consoleCalls).toEqual([]);
+  });
+
+  it('acts nowhere while the server has no URL', () => {
+    const page = fakeDocument(serverUrl);
+    page.run(_generateWindowConfigScript(box(stored), table, ''));
+    expect(page.window.appConfig).toBeUndefined();
+  });
+});
+
+describe('safe-area script', () => {
+  it.each([
+    [24, 34, '24px', '34px'],
+    [0, 0, '0px', '0px'],
+    [23.5, 0.25, '23.5px', '0.25px'],
+  ])('sets the insets %s / %s as CSS variables', (top, bottom, safeTop, safeBottom) => {
+    const page = fakeDocument(serverUrl);
+    page.run(_generateSafeAreaAndEventsScript({ top, bottom }));
+    expect(page.properties.get('--safe-top')).toBe(safeTop);
+    expect(page.properties.get('--safe-bottom')).toBe(safeBottom);
+    expect(page.consoleCalls).toEqual([
+      ['✅ CSS Safe Area 注入完成: ', { top, bottom }],
+      ['✅ 页面已设置：输入框可以复制，其他区域禁止复制/选中/菜单'],
+    ]);
+  });
+
+  it('turns selection off on the root and blocks selection and the menu outside input fields', () => {
+    const page = fakeDocument(serverUrl);
+    page.run(_generateSafeAreaAndEventsScript({ top: 0, bottom: 0 }));
+    expect([page.style.webkitUserSelect, page.style.webkitTouchCallout, page.style.userSelect]).toEqual([
+      'none',
+      'none',
+      'none',
+    ]);
+    for (const type of ['selectstart', 'contextmenu']) {
+      expect(page.fire(type, { tagName: 'INPUT' })).toBe(false);
+      expect(page.fire(type, { tagName: 'TEXTAREA' })).toBe(false);
+      expect(page.fire(type, { tagName: 'DIV' })).toBe(true);
+      expect(page.fire(type, { nodeType: 3 })).toBe(true);
+    }
+  });
+
+  it('still guards selection in a document without a root element', () => {
+    const page = fakeDocument(serverUrl, false);
+    page.run(_generateSafeAreaAndEventsScript({ top: 24, bottom: 0 }));
+    expect(page.fire('selectstart', { tagName: 'P' })).toBe(true);
+    expect(page.consoleCalls).toEqual([['✅ 页面已设置：输入框可以复制，其他区域禁止复制/选中/菜单']]);
+  });
+});
