@@ -14,7 +14,14 @@ function params(overrides: Partial<WebViewParams['events']> = {}): WebViewParams
 async function createdView(events: Partial<WebViewParams['events']> = {}) {
   const port = new MemoryWebViewPort();
   let controller: WebViewController | undefined;
-  const view = port.create(params({ ...events, onWebViewCreated: (c) => void (controller = c) }));
+  const view = port.create(
+    params({
+      ...events,
+      onWebViewCreated: (created) => {
+        controller = created;
+      },
+    }),
+  );
   const played = port.current!;
   expect(played).toBe(view);
   await played.created;
