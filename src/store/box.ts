@@ -51,12 +51,6 @@ export class Box {
     }
   }
 
-  /** The number of keys in the box. */
-  get length(): number {
-    this.ensureOpen();
-    return this.values.size;
-  }
-
   /** The keys in the order they were first written. */
   keys(): BoxKey[] {
     this.ensureOpen();
