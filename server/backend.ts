@@ -49,15 +49,18 @@ export interface ApiServerOptions {
   latest: () => VersionResult;
   /** Encrypts the version answer with this key (the app's API_AES_KEY). */
   encryptWith?: string;
+  /** Path of the base URL the app is given ("/api" for "http://127.0.0.1:8100/api"); empty by default. */
+  basePath?: string;
   port?: number;
 }
 
 /** An API server: `/hits` for the probe and the version query. */
 export async function startApiServer(options: ApiServerOptions): Promise<ScriptedServer> {
+  const base = options.basePath ?? '';
   return ScriptedServer.start(
     {
-      [HITS_PATH]: { body: 'ok' },
-      [VERSION_PATH]: () => versionReply(options.latest(), options.encryptWith),
+      [`${base}${HITS_PATH}`]: { body: 'ok' },
+      [`${base}${VERSION_PATH}`]: () => versionReply(options.latest(), options.encryptWith),
     },
     options.port,
   );

@@ -32,12 +32,15 @@ export interface ReceivedRequest {
 export type Responder = Reply | ((request: ReceivedRequest) => Reply | Promise<Reply>);
 
 const HOST = '127.0.0.1';
+// A long-running server keeps only the recent past.
+const KEPT_REQUESTS = 1000;
 
 /** An HTTP/1.1 server on loopback whose answers are set per path, and changed at will by a test. */
 export class ScriptedServer {
   readonly requests: ReceivedRequest[] = [];
   private readonly routes = new Map<string, Responder>();
   private fallback: Responder = { status: 404, body: 'not found' };
+  private readonly observers: ((request: ReceivedRequest) => void)[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly server = createServer((request, response) => {
     void this.answer(request, response);
@@ -83,6 +86,11 @@ export class ScriptedServer {
     this.fallback = responder;
   }
 
+  /** Calls the listener for every request as it arrives. */
+  observe(listener: (request: ReceivedRequest) => void): void {
+    this.observers.push(listener);
+  }
+
   requestsTo(pathname: string): ReceivedRequest[] {
     return this.requests.filter((request) => request.pathname === pathname);
   }
@@ -106,6 +114,8 @@ export class ScriptedServer {
       receivedAt: Date.now(),
     };
     this.requests.push(received);
+    if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
+    for (const observer of this.observers) observer(received);
     request.resume();
     const socket = request.socket;
     try {

@@ -1,0 +1,163 @@
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { BundleHost, startApiServer, startSubscriptionHost } from './backend.ts';
+import { encryptPayload } from './payload.ts';
+import type { ScriptedServer } from './scripted_server.ts';
+import { loopbackAddress, readAppSettings } from './settings.ts';
+import { packSite } from './site_bundle.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const DEFAULT_ENV_FILE = join(root, 'assets', '.env.prod');
+const DEFAULT_SITE = join(root, 'demo', 'site');
+const DEFAULT_BUNDLE_PORT = 8200;
+const DEFAULT_EXTRA_API_PORT = 8101;
+
+const usage = `Reference back end of the app, on 127.0.0.1 only.
+
+  npm run server [-- serve] [--site DIR] [--env FILE] [--bundle-port N] [--api-port N]...
+      Serves the site folder (default demo/site) as the app's deployment expects it:
+      the subscription list at SUB_URL, an API server at FALLBACK_API_BASE and one more
+      (default port ${DEFAULT_EXTRA_API_PORT}) listed in the subscription, and the bundle host
+      (default port ${DEFAULT_BUNDLE_PORT}). The bundle version follows the site's content.
+
+  npm run server -- encrypt-list URL... [--env FILE] [--key-entry NAME] [--out FILE]
+      Prints (or writes) the subscription payload for these base URLs, encrypted with the key
+      entry (default SUB_URL_KEY) of the settings. The key never goes on the command line.
+
+  npm run server -- pack DIR OUT.zip
+      Packs a site folder into a bundle ZIP and prints its version.
+
+The settings are the deployment's defaults overlaid by the environment file (default assets/.env.prod).`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${usage}\n`);
+  process.exit(2);
+}
+
+function port(text: string, what: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) fail(`${what}: not a port number: ${text}`);
+  return value;
+}
+
+function announce(label: string, server: ScriptedServer): void {
+  server.observe((request) => {
+    const device = request.headers.deviceid;
+    process.stdout.write(
+      `[${label}] ${request.method} ${request.target}${device === undefined ? '' : ` deviceId=${device}`}\n`,
+    );
+  });
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      site: { type: 'string', default: DEFAULT_SITE },
+      env: { type: 'string', default: DEFAULT_ENV_FILE },
+      'bundle-port': { type: 'string', default: String(DEFAULT_BUNDLE_PORT) },
+      'api-port': { type: 'string', multiple: true, default: [String(DEFAULT_EXTRA_API_PORT)] },
+    },
+  });
+  const settings = readAppSettings(values.env);
+  const subscription = loopbackAddress('SUB_URL', settings.get('SUB_URL') ?? '');
+  const fallback = loopbackAddress('FALLBACK_API_BASE', settings.get('FALLBACK_API_BASE') ?? '');
+  const subKey = settings.get('SUB_URL_KEY') ?? fail('no SUB_URL_KEY in the settings');
+  const apiKey = settings.get('API_AES_KEY') ?? fail('no API_AES_KEY in the settings');
+  const encryptWith = settings.get('API_OPEN_AES') === 'true' ? apiKey : undefined;
+  const extraPorts = values['api-port']
+    .map((text) => port(text, '--api-port'))
+    .filter((apiPort) => apiPort !== fallback.port);
+
+  const bundles = await BundleHost.start(resolve(values.site), port(values['bundle-port'], '--bundle-port'));
+  const latest = () => bundles.current();
+  const servers: { close(): Promise<void> }[] = [bundles];
+  const apiBases: string[] = [];
+  for (const apiPort of [...extraPorts, fallback.port]) {
+    const basePath = apiPort === fallback.port ? fallback.path : '';
+    const api = await startApiServer({ latest, encryptWith, basePath, port: apiPort });
+    announce(`api:${apiPort}`, api);
+    servers.push(api);
+    apiBases.push(`${api.url}${basePath}`);
+  }
+  const host = await startSubscriptionHost({
+    key: subKey,
+    list: apiBases,
+    path: subscription.path,
+    port: subscription.port,
+  });
+  announce(`subscription:${subscription.port}`, host);
+  announce(`bundle:${bundles.server.port}`, bundles.server);
+  servers.push(host);
+
+  const current = bundles.current();
+  process.stdout.write(
+    [
+      `subscription list  ${host.url}${subscription.path}  lists ${apiBases.join(', ')}`,
+      `API servers        ${apiBases.join(', ')}  (answers ${encryptWith ? 'encrypted' : 'in the clear'})`,
+      `bundle host        ${bundles.server.url}  site ${resolve(values.site)}`,
+      `current bundle     version ${current.version}, ${current.bundle.fileCount} files, ${current.bundle.zip.length} bytes`,
+      'Ctrl-C stops.',
+      '',
+    ].join('\n'),
+  );
+  const stop = () => {
+    void Promise.all(servers.map((server) => server.close())).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function encryptList(args: string[]): void {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      env: { type: 'string', default: DEFAULT_ENV_FILE },
+      'key-entry': { type: 'string', default: 'SUB_URL_KEY' },
+      out: { type: 'string' },
+    },
+  });
+  if (positionals.length === 0) fail('encrypt-list needs at least one base URL');
+  for (const url of positionals) {
+    if (!/^https?:\/\/[^/]+/.test(url) || url.endsWith('/')) {
+      fail(`not an absolute base URL without a trailing "/": ${url}`);
+    }
+  }
+  const key = readAppSettings(values.env).get(values['key-entry']);
+  if (key === undefined) fail(`no ${values['key-entry']} in the settings`);
+  const payload = encryptPayload(positionals.join(','), key);
+  // The app does not trim the subscription body, so the file must hold the Base64 text alone.
+  if (values.out !== undefined) writeFileSync(values.out, payload);
+  else process.stdout.write(process.stdout.isTTY ? `${payload}\n` : payload);
+}
+
+function pack(args: string[]): void {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  if (positionals.length !== 2) fail('pack needs a site folder and the ZIP file to write');
+  const [site, out] = positionals;
+  const bundle = packSite(resolve(site));
+  writeFileSync(out, bundle.zip);
+  process.stdout.write(
+    `${out}: ${bundle.fileCount} files, ${bundle.zip.length} bytes, version ${bundle.version}\n`,
+  );
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command.startsWith('--')) return serve(argv);
+  if (command === 'serve') return serve(rest);
+  if (command === 'encrypt-list') return encryptList(rest);
+  if (command === 'pack') return pack(rest);
+  if (command === 'help' || command === '-h') {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  fail(`unknown command: ${command}`);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

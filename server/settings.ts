@@ -1,0 +1,38 @@
+import { readFileSync } from 'node:fs';
+import { readDeployment } from '../src/config/deployment.ts';
+import { parseEnvLines } from '../src/config/env.ts';
+
+/** The settings the app would read: the deployment's defaults overlaid by the environment file. */
+export function readAppSettings(envFile: string): Map<string, string> {
+  const deployment = readDeployment();
+  const settings = new Map<string, string>([
+    ['SUB_URL', deployment.SUB_URL],
+    ['FALLBACK_API_BASE', deployment.FALLBACK_API_BASE],
+    ['SUB_URL_KEY', deployment.AES_KEY],
+    ['API_AES_KEY', deployment.AES_KEY],
+    ['API_OPEN_AES', 'false'],
+  ]);
+  for (const [name, value] of parseEnvLines(readFileSync(envFile, 'utf8').split('\n')))
+    settings.set(name, value);
+  return settings;
+}
+
+/** A loopback address the back end can listen at; anything else is refused. */
+export interface LoopbackAddress {
+  port: number;
+  /** Path without a trailing "/" ("" for none). */
+  path: string;
+}
+
+export function loopbackAddress(name: string, value: string): LoopbackAddress {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} is not an absolute URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
+    throw new Error(`${name} must be a plain http address on 127.0.0.1 to be served here, it is ${url.href}`);
+  }
+  return { port: Number(url.port || 80), path: url.pathname.replace(/\/+$/, '') };
+}
