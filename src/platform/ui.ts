@@ -58,6 +58,8 @@ export interface ColorScheme {
   onSurface: Color;
   onSurfaceVariant: Color;
   surfaceContainerLow: Color;
+  /** The track of progress indicators. */
+  secondaryContainer: Color;
   error: Color;
 }
 

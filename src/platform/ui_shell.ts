@@ -102,6 +102,7 @@ export function lightSchemeFromSeed(seed: string): ColorScheme {
     onSurface: tone(0.08, 0.1),
     onSurfaceVariant: tone(0.12, 0.3),
     surfaceContainerLow: tone(0.35, 0.96),
+    secondaryContainer: tone(0.3, 0.9),
     error: '#B3261E',
   };
 }

@@ -1,0 +1,129 @@
+import { type StatefulView, StateKey, type ViewContext, ViewState } from '../../platform/ui.ts';
+import type { ViewNode } from '../../platform/view.ts';
+
+export const launchLogoAsset = 'assets/images/launch/launch_logo.png';
+
+/** Identifies the one mounted overlay state, for `updateProgress`. */
+export const _launchBodyStateKey = new StateKey<_LaunchBodyState>();
+
+/** The overlay's view; every showing gets a new one, and so a state starting at 0. */
+export class LaunchBody implements StatefulView {
+  readonly key = _launchBodyStateKey;
+
+  createState(): _LaunchBodyState {
+    return new _LaunchBodyState();
+  }
+}
+
+export class _LaunchBodyState extends ViewState {
+  _progress = 0;
+
+  build(context: ViewContext): ViewNode {
+    return launchBodyView(context, this._progress);
+  }
+}
+
+/** White screen, logo at 30 % of the height, text and progress bar from 60 % down. */
+export function launchBodyView(context: ViewContext, progress: number): ViewNode {
+  const { w, sp } = context.scaler;
+  const { width, height } = context.screen.size;
+  const logoWidth = w(96);
+  const logoHeight = w(106);
+  const barHeight = w(6);
+  const barRadius = w(8);
+  const barInset = w(72);
+  return {
+    kind: 'box',
+    expand: true,
+    color: '#FFFFFF',
+    child: {
+      kind: 'stack',
+      children: [
+        {
+          kind: 'positioned',
+          top: height * 0.3,
+          left: (width - logoWidth) / 2,
+          width: logoWidth,
+          height: logoHeight,
+          child: {
+            kind: 'image',
+            asset: launchLogoAsset,
+            width: logoWidth,
+            height: logoHeight,
+            fit: 'contain',
+          },
+        },
+        {
+          kind: 'positioned',
+          top: height * 0.6,
+          left: 0,
+          right: 0,
+          child: {
+            kind: 'column',
+            mainAxis: 'start',
+            crossAxis: 'stretch',
+            size: 'min',
+            children: [
+              {
+                kind: 'text',
+                text: '资源更新中...',
+                fontSize: sp(14),
+                fontWeight: 400,
+                color: '#2E394C',
+                textAlign: 'center',
+                wrap: false,
+              },
+              { kind: 'gap', size: w(16) },
+              {
+                kind: 'box',
+                height: barHeight,
+                radius: barRadius,
+                clip: true,
+                margin: { top: 0, right: barInset, bottom: 0, left: barInset },
+                child: {
+                  kind: 'progressBar',
+                  value: progress,
+                  height: barHeight,
+                  radius: barRadius,
+                  color: '#3880F4',
+                  trackColor: context.theme.colorScheme.secondaryContainer,
+                },
+              },
+            ],
+          },
+        },
+      ],
+    },
+  };
+}
+
+/** The launch overlay: a full-screen modal dialog over the home page. */
+export class LaunchPage {
+  /** Pushes the overlay and returns at once; its state mounts on the next frame. */
+  static show(context: ViewContext): void {
+    context.pageStack.showDialog({
+      content: new LaunchBody(),
+      barrierDismissible: true,
+      useSafeArea: false,
+      refusesPop: false,
+    });
+  }
+
+  /**
+   * Closes the top entry of the page stack when it is a dialog (the overlay, or the retry dialog above
+   * it). With no dialog open, as after the back key closed the overlay, it leaves the page alone.
+   */
+  static close(context: ViewContext): void {
+    const stack = context.pageStack;
+    if (stack.top.kind === 'dialog') stack.pop();
+  }
+
+  /** Sets the shown overlay's progress; nothing while no overlay is mounted, and the value is not kept. */
+  static updateProgress(progress: number): void {
+    const state = _launchBodyStateKey.currentState;
+    if (!state?.mounted) return;
+    state.setState(() => {
+      state._progress = progress;
+    });
+  }
+}

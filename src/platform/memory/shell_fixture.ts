@@ -1,0 +1,47 @@
+import { type ScreenMetrics, type ShellApp, type StatefulView, StateKey, ViewState } from '../ui.ts';
+import type { ViewNode } from '../view.ts';
+import { MemoryUi } from './ui.ts';
+
+class BlankState extends ViewState {
+  build(): ViewNode {
+    return {
+      kind: 'page',
+      color: '#FFFFFF',
+      resizeForKeyboard: true,
+      child: { kind: 'column', mainAxis: 'start', crossAxis: 'center', size: 'max', children: [] },
+    };
+  }
+}
+
+/** A shell for a 375 × 812 design whose only page is `page`. */
+export function designShellApp(page: () => StatefulView): ShellApp {
+  return {
+    scaler: {
+      designSize: { width: 375, height: 812 },
+      minHeight: 700,
+      splitScreenMode: true,
+      minTextAdapt: true,
+    },
+    frame: {
+      title: 'Test',
+      theme: { useMaterial3: true, seedColor: '#673AB7', brightness: 'light' },
+      themeAnimation: { durationMs: 200, curve: 'linear' },
+      supportedLocales: ['en-US'],
+      showPerformanceOverlay: false,
+      showSemanticsDebugger: false,
+      noticeDisplayTimeMs: 3000,
+    },
+    routes: { initialRoute: '/', routes: new Map([['/', page]]) },
+  };
+}
+
+/** A memory shell showing a blank page, started and drawn; its context is the page's. */
+export async function startBlankShell(screen?: ScreenMetrics) {
+  const ui = new MemoryUi({ screen });
+  const key = new StateKey<BlankState>();
+  ui.runApp(designShellApp(() => ({ key, createState: () => new BlankState() })));
+  await Promise.resolve();
+  const page = key.currentState;
+  if (page === null) throw new Error('the blank page did not mount');
+  return { ui, context: page.context };
+}
