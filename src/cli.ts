@@ -2,14 +2,15 @@ import { readDeployment } from './config/deployment.ts';
 import { desktopPlatform } from './launcher/desktop.ts';
 import { type LaunchPlatform, launch } from './launcher/launch.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
+import { MemoryUi } from './platform/memory/ui.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
-/** The platform the options ask for. */
+/** The platform the options ask for: today this computer's device services with an in-memory screen. */
 function choosePlatform(options: LauncherOptions, root: string): LaunchPlatform {
-  return desktopPlatform(options, root);
+  return { ...desktopPlatform(options, root), ui: new MemoryUi() };
 }
 
 async function run(args: string[]): Promise<number> {

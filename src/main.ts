@@ -28,5 +28,6 @@ export async function main(): Promise<void> {
   await platform.device.lockPortrait();
   await _loadEnvConfig();
   await _initStore();
+  platform.ui.setNoticeDisplayTime(3000);
   runApp();
 }

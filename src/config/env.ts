@@ -110,7 +110,13 @@ async function readEnvFile(): Promise<Uint8Array> {
   try {
     return await platform.device.readAsset(envFileName);
   } catch (error) {
-    if (error instanceof AssetNotFoundError) throw new EnvFileNotFoundError(envFileName);
+    // By name as well: a platform loaded as another module instance has its own copy of the class.
+    if (
+      error instanceof AssetNotFoundError ||
+      (error instanceof Error && error.name === 'AssetNotFoundError')
+    ) {
+      throw new EnvFileNotFoundError(envFileName);
+    }
     throw error;
   }
 }
