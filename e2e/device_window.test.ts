@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _webViewSettings } from '../src/pages/home/web_view_host.ts';
+import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
+import { type StatefulView, ViewState } from '../src/platform/ui.ts';
+import type { ViewNode } from '../src/platform/view.ts';
+import type {
+  ConsoleMessage,
+  PermissionRequest,
+  PermissionResponse,
+  WebResourceError,
+  WebResourceRequest,
+  WebResourceResponse,
+  WebViewController,
+  WebViewParams,
+} from '../src/platform/webview.ts';
+import { eventually, type LoopbackSite, loopbackSite, oneRouteApp, refusedPort } from './helpers.ts';
+
+/** Everything one WebView reported, in order. */
+class Recorder {
+  controller: WebViewController | null = null;
+  log: string[] = [];
+  console: ConsoleMessage[] = [];
+  errors: [WebResourceRequest, WebResourceError][] = [];
+  httpErrors: [WebResourceRequest, WebResourceResponse][] = [];
+  permissions: PermissionRequest[] = [];
+  answer: (request: PermissionRequest) => PermissionResponse = () => ({ action: 'deny' });
+
+  params(scripts: string[]): WebViewParams {
+    return {
+      settings: _webViewSettings(),
+      initialUserScripts: scripts.map((source) => ({
+        source,
+        injectionTime: 'documentStart',
+        forMainFrameOnly: true,
+      })),
+      events: {
+        onWebViewCreated: (controller) => {
+          this.controller = controller;
+          this.log.push('created');
+        },
+        onLoadStart: (url) => void this.log.push(`start ${url}`),
+        onLoadStop: (url) => void this.log.push(`stop ${url}`),
+        onProgressChanged: (progress) => void this.log.push(`progress ${progress}`),
+        onConsoleMessage: (message) => void this.console.push(message),
+        onReceivedError: (request, error) => void this.errors.push([request, error]),
+        onReceivedHttpError: (request, response) => void this.httpErrors.push([request, response]),
+        onPermissionRequest: (request) => {
+          this.permissions.push(request);
+          return this.answer(request);
+        },
+      },
+    };
+  }
+}
+
+/** A test page: a counter button, a dialog button, and a WebView slot while `webview` is set. */
+class TestState extends ViewState {
+  taps = 0;
+  webview: { key: string; params: WebViewParams } | null = null;
+  back = 0;
+
+  build(): ViewNode {
+    const label = (text: string): ViewNode => ({
+      kind: 'text',
+      text,
+      fontSize: 16,
+      fontWeight: 400,
+      color: '#000000',
+      textAlign: 'center',
+      wrap: false,
+    });
+    const body: ViewNode = this.webview
+      ? { kind: 'webview', key: this.webview.key, params: this.webview.params }
+      : {
+          kind: 'column',
+          mainAxis: 'center',
+          crossAxis: 'center',
+          size: 'max',
+          children: [
+            label(`taps ${this.taps}`),
+            { kind: 'gap', size: 16 },
+            {
+              kind: 'button',
+              style: 'elevated',
+              color: '#EEEEEE',
+              child: label('more'),
+              onTap: () => this.more(),
+            },
+            { kind: 'gap', size: 16 },
+            { kind: 'button', style: 'text', child: label('dialog'), onTap: () => this.dialog() },
+          ],
+        };
+    return {
+      kind: 'backHandler',
+      onBack: () => {
+        this.back += 1;
+      },
+      child: { kind: 'page', color: '#FFFFFF', resizeForKeyboard: false, child: body },
+    };
+  }
+
+  more(): void {
+    this.setState(() => {
+      this.taps += 1;
+    });
+  }
+
+  dialog(): void {
+    this.context.pageStack.showDialog({
+      barrierDismissible: true,
+      useSafeArea: true,
+      refusesPop: false,
+      content: () => ({
+        kind: 'center',
+        child: {
+          kind: 'box',
+          color: '#FFFFFF',
+          radius: 16,
+          padding: { top: 20, right: 20, bottom: 20, left: 20 },
+          child: {
+            kind: 'text',
+            text: 'a dialog',
+            fontSize: 16,
+            fontWeight: 400,
+            color: '#000000',
+            textAlign: 'center',
+            wrap: true,
+          },
+        },
+      }),
+    });
+  }
+}
+
+let window: DeviceWindow;
+let state: TestState;
+let site: LoopbackSite;
+let other: LoopbackSite;
+
+beforeAll(async () => {
+  other = await loopbackSite({ '/': '<p>elsewhere</p>' });
+  site = await loopbackSite({
+    '/': `<!doctype html><title>one</title><p id="p">one</p><a id="next" href="/two">two</a>
+      <iframe src="${other.url}"></iframe><script>console.log('page says', {n: 1}, 2)</script>`,
+    '/two': '<!doctype html><p>two</p><img src="/missing.png">',
+    '/media': '<!doctype html><p>media</p>',
+  });
+  window = await DeviceWindow.open({ headless: true, readAsset: async () => new Uint8Array() });
+  const page: StatefulView = {
+    createState: () => {
+      state = new TestState();
+      return state;
+    },
+  };
+  window.ui.runApp(oneRouteApp(() => page));
+  await window.settled();
+});
+
+afterAll(async () => {
+  await window?.close();
+  await site?.close();
+  await other?.close();
+});
+
+async function showWebView(scripts: string[] = []): Promise<Recorder> {
+  const recorder = new Recorder();
+  state.setState(() => {
+    state.webview = { key: `wv-${Math.random()}`, params: recorder.params(scripts) };
+  });
+  await eventually(() => recorder.controller);
+  return recorder;
+}
+
+function hideWebView(): Promise<void> {
+  state.setState(() => {
+    state.webview = null;
+  });
+  return window.settled();
+}
+
+describe('the screen', () => {
+  it('draws the page and turns taps into button presses', async () => {
+    const page = window.page;
+    await expect.poll(() => page.textContent('#layers')).toContain('taps 0');
+    await page.getByText('more', { exact: true }).click();
+    await page.getByText('more', { exact: true }).click();
+    await expect.poll(() => page.textContent('#layers')).toContain('taps 2');
+  });
+
+  it('closes a dismissible dialog on a barrier tap and on the back key, but not on a tap on its card', async () => {
+    const page = window.page;
+    await page.getByText('dialog', { exact: true }).click();
+    await expect.poll(() => page.textContent('#dialogs')).toContain('a dialog');
+    await page.getByText('a dialog').click();
+    await window.settled();
+    expect(window.ui.lastFrame?.layers).toHaveLength(2);
+    await page.mouse.click(10, 400);
+    await expect.poll(() => window.ui.lastFrame?.layers.length).toBe(1);
+
+    await page.getByText('dialog', { exact: true }).click();
+    await expect.poll(() => window.ui.lastFrame?.layers.length).toBe(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => window.ui.lastFrame?.layers.length).toBe(1);
+    expect(state.back).toBe(0);
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(() => state.back).toBe(1);
+  });
+
+  it('reports the app going to the background and coming back, by key and by the window being hidden', async () => {
+    const states: string[] = [];
+    window.ui.addLifecycleObserver((each) => states.push(each));
+    await window.page.keyboard.press('F8');
+    await expect.poll(() => window.ui.lifecycleState).toBe('paused');
+    await window.page.keyboard.press('F8');
+    await expect.poll(() => window.ui.lifecycleState).toBe('resumed');
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+});
+
+describe('a WebView', () => {
+  it('loads a page and reports its start, progress, console and stop; scripts run in its document only', async () => {
+    const recorder = await showWebView([
+      'window.firstScript = (window.firstScript || 0) + 1; console.log("first script at", document.readyState)',
+      'window.secondScript = window.firstScript',
+    ]);
+    await recorder.controller?.loadUrl(site.url);
+    await eventually(() => recorder.log.includes(`stop ${site.url}`));
+    expect(recorder.log.slice(0, 2)).toEqual(['created', `start ${site.url}`]);
+    expect(recorder.log).toContain('progress 100');
+    expect(recorder.console.map((each) => each.message)).toEqual([
+      'first script at loading',
+      'page says {"n":1} 2',
+    ]);
+    const controller = recorder.controller as WebViewController;
+    expect(await controller.evaluateJavascript('[window.firstScript, window.secondScript]')).toEqual([1, 1]);
+    expect(await controller.getUrl()).toBe(site.url);
+    const inner = window.page.frames().find((frame) => frame.url() === other.url);
+    expect(await inner?.evaluate('window.firstScript === undefined && typeof nimbrel')).toBe('undefined');
+    expect(await window.page.evaluate('window.firstScript')).toBeUndefined();
+    await expect(controller.evaluateJavascript('throw new TypeError("bad thing")')).rejects.toThrow(
+      'TypeError: bad thing',
+    );
+    await hideWebView();
+  });
+
+  it('answers page calls through its handlers, with who is calling', async () => {
+    const recorder = await showWebView();
+    const controller = recorder.controller as WebViewController;
+    await controller.loadUrl(site.url);
+    await eventually(() => recorder.log.includes(`stop ${site.url}`));
+    const callers: unknown[] = [];
+    controller.addJavaScriptHandler('echo', (args, caller) => {
+      callers.push(caller);
+      return { got: args };
+    });
+    controller.addJavaScriptHandler('fail', () => {
+      throw new Error('Exception: went wrong');
+    });
+    expect(await controller.evaluateJavascript('nimbrel.callHandler("echo", 1, "two", {three: 3})')).toEqual({
+      got: [1, 'two', { three: 3 }],
+    });
+    expect(await controller.evaluateJavascript('nimbrel.callHandler("nobody")')).toBeNull();
+    expect(
+      await controller.evaluateJavascript('nimbrel.callHandler("fail").then(() => "no", (e) => e.message)'),
+    ).toBe('went wrong');
+    const inner = window.page.frames().find((frame) => frame.url() === other.url);
+    await inner?.evaluate('window.__nimbrelBridge({ type: "call", name: "echo", args: [] })');
+    expect(callers).toEqual([
+      { origin: site.origin, url: site.url, isMainFrame: true },
+      { origin: other.origin, url: other.url, isMainFrame: false },
+    ]);
+    await hideWebView();
+  });
+
+  it('keeps its own history: back goes to the previous document, then there is nothing before it', async () => {
+    const recorder = await showWebView();
+    const controller = recorder.controller as WebViewController;
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.loadUrl(site.url);
+    await eventually(() => recorder.log.includes(`stop ${site.url}`));
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.evaluateJavascript('document.getElementById("next").click()');
+    await eventually(() => recorder.log.includes(`stop ${site.origin}/two`));
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    expect(await controller.getUrl()).toBe(site.url);
+    expect(await controller.canGoBack()).toBe(false);
+    await hideWebView();
+  });
+
+  it('reports failed and refused requests and error statuses, marking the main document', async () => {
+    const recorder = await showWebView();
+    const controller = recorder.controller as WebViewController;
+    await controller.loadUrl(`${site.origin}/two`);
+    await eventually(() => recorder.httpErrors.length > 0);
+    expect(recorder.httpErrors[0][0]).toMatchObject({
+      url: `${site.origin}/missing.png`,
+      isForMainFrame: false,
+    });
+    expect(recorder.httpErrors[0][1].statusCode).toBe(404);
+
+    await controller.loadUrl(`${site.origin}/nothing-here`);
+    await eventually(() => recorder.log.includes(`stop ${site.origin}/nothing-here`));
+    expect(recorder.httpErrors.find(([request]) => request.isForMainFrame)?.[1].statusCode).toBe(404);
+    expect(await controller.evaluateJavascript('document.body.textContent')).toBe('not here');
+
+    const refused = `http://127.0.0.1:${await refusedPort()}/`;
+    await controller.loadUrl(refused);
+    await eventually(() => recorder.errors.length > 0);
+    expect(recorder.errors[0][0]).toMatchObject({ url: refused, isForMainFrame: true, method: 'GET' });
+    expect(recorder.errors[0][1]).toEqual({ type: 'CONNECT', description: 'net::ERR_CONNECTION_REFUSED' });
+    expect(await controller.getUrl()).toBe(refused);
+    await hideWebView();
+  });
+
+  it('asks the app before the page gets the camera and microphone, and only its own origin gets them', async () => {
+    const recorder = await showWebView();
+    const controller = recorder.controller as WebViewController;
+    recorder.answer = (request) =>
+      request.origin === site.origin ? { action: 'grant', resources: request.resources } : { action: 'deny' };
+    await controller.loadUrl(`${site.origin}/media`);
+    await eventually(() => recorder.log.includes(`stop ${site.origin}/media`));
+    const ask = `navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then((stream) => stream.getTracks().map((track) => track.kind).sort().join(), (e) => e.name)`;
+    expect(await controller.evaluateJavascript(ask)).toBe('audio,video');
+    expect(recorder.permissions).toEqual([{ origin: site.origin, resources: ['camera', 'microphone'] }]);
+
+    recorder.answer = () => ({ action: 'deny' });
+    expect(await controller.evaluateJavascript(ask)).toBe('NotAllowedError');
+    await hideWebView();
+  });
+
+  it('turns into no-ops once disposed', async () => {
+    const recorder = await showWebView();
+    const controller = recorder.controller as WebViewController;
+    await controller.loadUrl(site.url);
+    await eventually(() => recorder.log.includes(`stop ${site.url}`));
+    await hideWebView();
+    await expect.poll(() => window.page.locator('#webviews iframe').count()).toBe(0);
+    const seen = recorder.log.length;
+    await controller.loadUrl(site.url);
+    expect(await controller.evaluateJavascript('1 + 1')).toBeNull();
+    expect(await controller.canGoBack()).toBe(false);
+    expect(await controller.getUrl()).toBeNull();
+    await controller.goBack();
+    expect(recorder.log.length).toBe(seen);
+  });
+});

@@ -1,0 +1,86 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ShellApp, StatefulView } from '../src/platform/ui.ts';
+
+export interface LoopbackSite {
+  url: string;
+  origin: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** An HTTP server on 127.0.0.1 answering from a table of paths; unknown paths get 404. */
+export async function loopbackSite(routes: Record<string, string | Route>): Promise<LoopbackSite> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push(path);
+    const route = routes[path];
+    if (typeof route === 'function') return route(request, response);
+    if (route === undefined) {
+      response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>not here</h1>');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(route);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A loopback port nobody listens on: connections to it are refused. */
+export async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A shell app with one page. */
+export function oneRouteApp(page: () => StatefulView): ShellApp {
+  return {
+    scaler: {
+      designSize: { width: 375, height: 812 },
+      minHeight: 700,
+      splitScreenMode: true,
+      minTextAdapt: true,
+    },
+    frame: {
+      title: 'Test',
+      theme: { useMaterial3: true, seedColor: '#673AB7', brightness: 'light' },
+      themeAnimation: { durationMs: 200, curve: 'linear' },
+      supportedLocales: ['en-US'],
+      showPerformanceOverlay: false,
+      showSemanticsDebugger: false,
+      noticeDisplayTimeMs: 3000,
+    },
+    routes: { initialRoute: '/', routes: new Map([['/', page]]) },
+  };
+}
+
+/** Resolves when `check` holds, polling the way a test watches a real browser. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error('condition not met in time');
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,388 @@
+import type { CDPSession, Disposable, Frame, Page, Request, Response } from 'playwright-core';
+import {
+  handlerFailureMessage,
+  type JavaScriptHandler,
+  type JsonValue,
+  type WebResourceErrorType,
+  type WebResourceRequest,
+  type WebView,
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewParams,
+  type WebViewPort,
+} from '../webview.ts';
+import { type PageMessage, webViewPageScript, wrapUserScript } from './webview_page_script.ts';
+
+/** Who sent a binding message: the frame the browser saw it come from. */
+export interface BindingSource {
+  frame: Frame;
+}
+
+/** What a WebView needs of the window that hosts it. */
+export interface WebViewHostWindow {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Adds the iframe of a WebView to the screen (sandbox null: none). */
+  addIframe(id: string, sandbox: string | null): Promise<void>;
+  removeIframe(id: string): Promise<void>;
+  setIframeAllow(id: string, allow: string): Promise<void>;
+}
+
+// What a permission prompt in a WebView may reach; the iframe delegates these to one origin only.
+const DELEGATED_FEATURES = ['camera', 'microphone', 'geolocation'];
+
+const ERROR_TYPES: [RegExp, WebResourceErrorType][] = [
+  [/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|DNS/, 'HOST_LOOKUP'],
+  [/TIMED_OUT/, 'TIMEOUT'],
+  [
+    /CONNECTION_(REFUSED|RESET|CLOSED|FAILED)|ADDRESS_UNREACHABLE|UNSAFE_PORT|INTERNET_DISCONNECTED/,
+    'CONNECT',
+  ],
+  [/TOO_MANY_REDIRECTS|REDIRECT/, 'REDIRECT_LOOP'],
+  [/UNKNOWN_URL_SCHEME|DISALLOWED_URL_SCHEME/, 'UNSUPPORTED_SCHEME'],
+  [/SSL|CERT/, 'FAILED_SSL_HANDSHAKE'],
+  [/INVALID_URL/, 'BAD_URL'],
+  [/FILE_NOT_FOUND/, 'FILE_NOT_FOUND'],
+  [/ACCESS_DENIED|BLOCKED/, 'UNSAFE_RESOURCE'],
+  [/PROXY_AUTH/, 'PROXY_AUTHENTICATION'],
+  [/AUTH/, 'AUTHENTICATION'],
+  [/EMPTY_RESPONSE|INVALID_RESPONSE|CONTENT_LENGTH|FAILED|INCOMPLETE/, 'IO'],
+];
+
+/** The kind of a Chromium network error text ("net::ERR_CONNECTION_REFUSED"). */
+export function errorType(description: string): WebResourceErrorType {
+  for (const [pattern, type] of ERROR_TYPES) if (pattern.test(description)) return type;
+  return 'UNKNOWN';
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function toJson(value: unknown): JsonValue {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value) ?? 'null') as JsonValue);
+}
+
+/** Playwright prefixes its own call ("frame.evaluate: Error: …") and adds a call log; the page's error is the rest. */
+function pageError(error: unknown): Error {
+  const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  return new Error(first.replace(/^frame\.evaluate: /, ''));
+}
+
+function safely(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {}
+}
+
+let nextId = 0;
+
+/** One WebView: an iframe of the shell document whose documents the app drives and listens to. */
+export class ChromiumWebView implements WebView {
+  readonly id = `webview-${++nextId}`;
+  readonly controller: WebViewController;
+  /** Resolves once the WebView is on screen and its created event has been delivered (or it was disposed). */
+  readonly ready: Promise<void>;
+  private frame: Frame | null = null;
+  private disposed = false;
+  private scripts: Disposable[] = [];
+  private handlers = new Map<string, JavaScriptHandler>();
+  private historyStart = 0;
+  private failedUrl: string | null = null;
+  private readonly events: WebViewEvents;
+  private readonly detach: () => void;
+
+  constructor(
+    private readonly host: WebViewHostWindow,
+    private readonly params: WebViewParams,
+    private readonly onGone: (view: ChromiumWebView) => void,
+    private readonly onLoaded: (url: string) => void,
+  ) {
+    this.events = params.events;
+    this.controller = this.makeController();
+    const page = host.page;
+    const failed = (request: Request) => this.requestFailed(request);
+    const answered = (response: Response) => this.responded(response);
+    page.on('requestfailed', failed);
+    page.on('response', answered);
+    this.detach = () => {
+      page.off('requestfailed', failed);
+      page.off('response', answered);
+    };
+    this.ready = this.setUp().catch(() => this.dispose());
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.detach();
+    const scripts = this.scripts.splice(0);
+    this.onGone(this);
+    void Promise.all([...scripts.map((script) => script.dispose()), this.host.removeIframe(this.id)]).catch(
+      () => {},
+    );
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** True when the frame is this WebView's own document. */
+  owns(frame: Frame): boolean {
+    return this.frame !== null && frame === this.frame;
+  }
+
+  /** True when the frame is this WebView's document or a frame inside it. */
+  contains(frame: Frame | null): boolean {
+    for (let each = frame; each !== null; each = each.parentFrame()) if (this.owns(each)) return true;
+    return false;
+  }
+
+  private async setUp(): Promise<void> {
+    const { settings, initialUserScripts } = this.params;
+    const context = this.host.page.context();
+    this.scripts.push(await context.addInitScript({ content: webViewPageScript(settings) }));
+    for (const script of initialUserScripts) {
+      this.scripts.push(await context.addInitScript({ content: wrapUserScript(script) }));
+    }
+    if (this.disposed) {
+      for (const script of this.scripts.splice(0)) await script.dispose();
+      return;
+    }
+    const sandbox = settings.javaScriptEnabled ? null : 'allow-same-origin allow-forms allow-popups';
+    await this.host.addIframe(this.id, sandbox);
+    const element = await this.host.page.$(`iframe#${this.id}`);
+    this.frame = (await element?.contentFrame()) ?? null;
+    if (this.frame === null) throw new Error('the WebView frame did not appear');
+    this.historyStart = (await this.host.cdp.send('Page.getNavigationHistory')).currentIndex;
+    if (settings.userAgent !== null || settings.applicationNameForUserAgent !== '') {
+      const base = settings.userAgent ?? (await this.host.page.evaluate(() => navigator.userAgent));
+      const suffix = settings.applicationNameForUserAgent;
+      await this.host.cdp.send('Emulation.setUserAgentOverride', {
+        userAgent: suffix === '' ? base : `${base} ${suffix}`,
+      });
+    }
+    if (!settings.cacheEnabled || settings.cacheMode === 'LOAD_NO_CACHE') {
+      await this.host.cdp.send('Network.enable');
+      await this.host.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    if (this.disposed) return;
+    safely(() => this.events.onWebViewCreated?.(this.controller));
+  }
+
+  private makeController(): WebViewController {
+    return {
+      loadUrl: async (url) => {
+        const frame = this.live();
+        if (frame === null) return;
+        const origin = originOf(url);
+        if (origin !== 'null') {
+          await this.host.setIframeAllow(this.id, DELEGATED_FEATURES.map((f) => `${f} ${origin}`).join('; '));
+        }
+        this.failedUrl = null;
+        // Failures reach the page events (requestfailed), as a phone's WebView reports them.
+        frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
+      },
+      evaluateJavascript: async (source) => {
+        const frame = this.live();
+        if (frame === null) return null;
+        try {
+          return toJson(await frame.evaluate(source));
+        } catch (error) {
+          if (this.disposed) return null;
+          throw pageError(error);
+        }
+      },
+      canGoBack: async () => (await this.backEntry()) !== null,
+      goBack: async () => {
+        const frame = this.live();
+        const entry = await this.backEntry();
+        if (frame === null || entry === null) return;
+        const navigated = this.host.page
+          .waitForEvent('framenavigated', { predicate: (each) => each === frame, timeout: 10_000 })
+          .catch(() => {});
+        // history.back() of the frame itself: the window's own navigation never resolves for an iframe.
+        const started = await frame
+          .evaluate('void setTimeout(function () { history.back(); }, 0)')
+          .then(() => true)
+          .catch(() => false);
+        if (!started) await this.host.cdp.send('Page.navigateToHistoryEntry', { entryId: entry });
+        await navigated;
+      },
+      getUrl: async () => {
+        const frame = this.live();
+        if (frame === null) return null;
+        const url = frame.url();
+        if (url.startsWith('chrome-error:')) return this.failedUrl;
+        return url === '' || url === 'about:blank' ? null : url;
+      },
+      addJavaScriptHandler: (name, handler) => {
+        if (!this.disposed) this.handlers.set(name, handler);
+      },
+    };
+  }
+
+  private live(): Frame | null {
+    return this.disposed || this.frame === null || this.frame.isDetached() ? null : this.frame;
+  }
+
+  /** The id of the history entry before the current one, when it is one of this WebView's own. */
+  private async backEntry(): Promise<number | null> {
+    if (this.live() === null) return null;
+    const history = await this.host.cdp.send('Page.getNavigationHistory');
+    if (history.currentIndex <= this.historyStart) return null;
+    return history.entries[history.currentIndex - 1]?.id ?? null;
+  }
+
+  private request(request: Request): WebResourceRequest {
+    return {
+      url: request.url(),
+      method: request.method(),
+      isForMainFrame: request.isNavigationRequest() && this.owns(request.frame()),
+    };
+  }
+
+  private requestFailed(request: Request): void {
+    if (this.disposed || !this.contains(safeFrame(request))) return;
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A load that gave way to another one is no error of the page.
+    if (description === 'net::ERR_ABORTED') return;
+    const info = this.request(request);
+    if (info.isForMainFrame) this.failedUrl = info.url;
+    safely(() => this.events.onReceivedError?.(info, { type: errorType(description), description }));
+  }
+
+  private responded(response: Response): void {
+    if (this.disposed || response.status() < 400) return;
+    const request = response.request();
+    if (!this.contains(safeFrame(request))) return;
+    safely(() =>
+      this.events.onReceivedHttpError?.(this.request(request), {
+        statusCode: response.status(),
+        reasonPhrase: response.statusText() || null,
+      }),
+    );
+  }
+
+  /** A message of a document in this WebView (see the page script); what it returns answers the page. */
+  async receive(source: BindingSource, message: PageMessage): Promise<unknown> {
+    if (this.disposed) return null;
+    const own = this.owns(source.frame);
+    switch (message.type) {
+      case 'call':
+        return this.call(source.frame, own, message.name, message.args);
+      case 'permission':
+        return own ? this.permission(source.frame.url(), message.resources) : [];
+      case 'documentStart':
+        if (own && !message.url.startsWith('chrome-error:'))
+          safely(() => this.events.onLoadStart?.(message.url));
+        return null;
+      case 'progress':
+        if (own) safely(() => this.events.onProgressChanged?.(message.progress));
+        return null;
+      case 'loadStop':
+        if (own) {
+          safely(() => this.events.onLoadStop?.(message.url));
+          this.onLoaded(message.url);
+        }
+        return null;
+      case 'console':
+        if (own)
+          safely(() => this.events.onConsoleMessage?.({ message: message.message, level: message.level }));
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private async call(frame: Frame, own: boolean, name: string, args: unknown[]): Promise<JsonValue> {
+    const handler = this.handlers.get(name);
+    if (handler === undefined) return null;
+    const url = frame.url();
+    try {
+      return toJson(
+        await handler(toJson(args) as JsonValue[], { origin: originOf(url), url, isMainFrame: own }),
+      );
+    } catch (failure) {
+      throw new Error(handlerFailureMessage(failure));
+    }
+  }
+
+  private async permission(url: string, resources: string[]): Promise<string[]> {
+    const ask = this.events.onPermissionRequest;
+    if (ask === undefined || resources.length === 0) return [];
+    try {
+      const answer = await ask({ origin: originOf(url), resources: [...resources] });
+      return answer.action === 'grant' ? answer.resources.filter((each) => resources.includes(each)) : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+function safeFrame(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+/** The webview port in the device window: at most a few live WebViews, each an iframe of the shell. */
+export class ChromiumWebViewPort implements WebViewPort {
+  private readonly live: ChromiumWebView[] = [];
+  private readonly loadListeners: ((url: string) => void)[] = [];
+
+  constructor(private readonly host: WebViewHostWindow) {
+    // One window, no others: a page that still manages to open one gets it loaded in its WebView instead.
+    host.page.context().on('page', (popup) => {
+      const opener = this.live.at(-1);
+      void popup
+        .waitForEvent('framenavigated', { timeout: 5000 })
+        .then((frame) => {
+          const url = frame.url();
+          void popup.close();
+          if (opener && /^https?:/.test(url)) return opener.controller.loadUrl(url);
+        })
+        .catch(() => popup.close().catch(() => {}));
+    });
+  }
+
+  create(params: WebViewParams): WebView {
+    const view = new ChromiumWebView(
+      this.host,
+      params,
+      (gone) => this.live.splice(this.live.indexOf(gone), 1),
+      (url) => {
+        for (const listener of this.loadListeners) listener(url);
+      },
+    );
+    this.live.push(view);
+    return view;
+  }
+
+  /** The newest live WebView. */
+  get current(): ChromiumWebView | undefined {
+    return this.live.at(-1);
+  }
+
+  /** Hears every finished load of a WebView's document. */
+  onLoaded(listener: (url: string) => void): void {
+    this.loadListeners.push(listener);
+  }
+
+  /** Hands a message of a WebView document to the WebView it belongs to. */
+  receive(source: BindingSource, message: PageMessage): Promise<unknown> | null {
+    const view = this.live.find((each) => each.contains(source.frame));
+    return view ? view.receive(source, message) : null;
+  }
+
+  disposeAll(): void {
+    for (const view of [...this.live]) view.dispose();
+  }
+}

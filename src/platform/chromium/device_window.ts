@@ -1,0 +1,251 @@
+import type { CDPSession } from 'playwright-core';
+import type { HapticKind } from '../device.ts';
+import type { LifecycleState, ScreenMetrics } from '../ui.ts';
+import { type Frame, UiShell } from '../ui_shell.ts';
+import { childrenOf, type ViewNode } from '../view.ts';
+import { type BindingSource, ChromiumWebViewPort, type WebViewHostWindow } from './chromium_webview.ts';
+import { frameHtml } from './frame_html.ts';
+import { launchPhoneBrowser, PHONE, type PhoneBrowser } from './phone_browser.ts';
+import { type ShellMessage, SYSTEM_BARS, shellDocument } from './shell_document.ts';
+import { type AssetReader, type ShellServer, startShellServer } from './shell_server.ts';
+import { BRIDGE_BINDING, type PageMessage } from './webview_page_script.ts';
+
+/** The phone's screen as the window shows it. */
+export const PHONE_SCREEN: ScreenMetrics = {
+  size: { width: PHONE.width, height: PHONE.height },
+  insets: { top: SYSTEM_BARS.statusBar, right: 0, bottom: SYSTEM_BARS.navigationBar, left: 0 },
+};
+
+export interface DeviceWindowOptions {
+  /** Chromium without a window of its own. */
+  headless: boolean;
+  /** The packaged assets the screens draw (the launch logo, …). */
+  readAsset: AssetReader;
+  /** Default: NIMBREL_CHROMIUM, else Chromium on PATH. */
+  executablePath?: string;
+  /** The window's title. */
+  title?: string;
+  /** What leaving the application does; by default the window closes. */
+  onLeaveApp?: () => void;
+}
+
+const TO_BACKGROUND: LifecycleState[] = ['inactive', 'hidden', 'paused'];
+const TO_FOREGROUND: LifecycleState[] = ['hidden', 'inactive', 'resumed'];
+
+/** The node at a path of indexes (layer first, then children) in a frame, as the markup names it. */
+function nodeAt(frame: Frame, path: string): ViewNode | undefined {
+  const [layer, ...rest] = path.split('.').map(Number);
+  let node: ViewNode | undefined = frame.layers[layer]?.view;
+  for (const index of rest) node = node === undefined ? undefined : childrenOf(node)[index];
+  return node;
+}
+
+/**
+ * The phone in real Chromium: one page that emulates it, whose shell document draws the ui port's frames
+ * and holds the WebViews as iframes. Input (taps, the back key, background and foreground) reaches the ui
+ * shell as a phone's would.
+ */
+export class DeviceWindow {
+  readonly ui: UiShell;
+  readonly webviews: ChromiumWebViewPort;
+  /** Resolves when the window is gone: closed here, by the user, or by the browser ending. */
+  readonly closed: Promise<void>;
+  private background = { simulated: false, hidden: false };
+  private presenting: Promise<void> = Promise.resolve();
+  private pendingFrame: Frame | null = null;
+  private presentedListeners: ((frame: Frame) => void)[] = [];
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly phone: PhoneBrowser,
+    private readonly server: ShellServer,
+    readonly cdp: CDPSession,
+    options: DeviceWindowOptions,
+  ) {
+    const host: WebViewHostWindow = {
+      page: phone.page,
+      cdp,
+      addIframe: (id, sandbox) =>
+        phone.page.evaluate(
+          ([each, box]) => (window as unknown as ShellWindow).__shell.addWebView(each, box),
+          [id, sandbox] as const,
+        ),
+      removeIframe: (id) =>
+        phone.page.evaluate((each) => (window as unknown as ShellWindow).__shell.removeWebView(each), id),
+      setIframeAllow: (id, allow) =>
+        phone.page.evaluate(
+          ([each, value]) => (window as unknown as ShellWindow).__shell.setAllow(each, value),
+          [id, allow] as const,
+        ),
+    };
+    this.webviews = new ChromiumWebViewPort(host);
+    this.ui = new UiShell({
+      screen: PHONE_SCREEN,
+      webviews: this.webviews,
+      leaveApp: options.onLeaveApp ?? (() => void this.close()),
+    });
+    this.ui.onFrame((frame) => this.present(frame));
+    this.closed = new Promise((resolve) => {
+      phone.browser.once('disconnected', () => resolve());
+      phone.page.once('close', () => resolve());
+    });
+  }
+
+  /** Starts Chromium and shows the phone's (still empty) screen. */
+  static async open(options: DeviceWindowOptions): Promise<DeviceWindow> {
+    const server = await startShellServer(shellDocument(options.title ?? 'Nimbrel'), options.readAsset);
+    let phone: PhoneBrowser | null = null;
+    try {
+      phone = await launchPhoneBrowser({
+        headless: options.headless,
+        executablePath: options.executablePath,
+      });
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const window = new DeviceWindow(phone, server, cdp, options);
+      // The binding first: the WebViews' document-start scripts call it.
+      await phone.page.exposeBinding(BRIDGE_BINDING, (source, message) => window.receive(source, message));
+      await phone.page.goto(`${server.origin}/`);
+      return window;
+    } catch (error) {
+      await phone?.browser.close().catch(() => {});
+      await server.close();
+      throw error;
+    }
+  }
+
+  get page() {
+    return this.phone.page;
+  }
+
+  /** The shell document's origin (the top-level page's). */
+  get shellOrigin(): string {
+    return this.server.origin;
+  }
+
+  /** Hears every frame once the screen shows it. */
+  onPresented(listener: (frame: Frame) => void): void {
+    this.presentedListeners.push(listener);
+  }
+
+  /** Waits until the last frame drawn is on screen. */
+  async settled(): Promise<void> {
+    this.ui.drawPendingFrame();
+    for (;;) {
+      const current = this.presenting;
+      await current;
+      if (current === this.presenting && this.pendingFrame === null) return;
+    }
+  }
+
+  /** A PNG of the phone's screen. */
+  async screenshot(path: string): Promise<void> {
+    await this.phone.page.screenshot({ path, type: 'png' });
+  }
+
+  /** Shows that a haptic impact was given (a phone would vibrate). */
+  haptic(kind: HapticKind): void {
+    void this.phone.page
+      .evaluate((each) => (window as unknown as ShellWindow).__shell.haptic(each), kind)
+      .catch(() => {});
+  }
+
+  /** The back key, as Escape or Alt+Left in the window does it. */
+  pressBack(): Promise<void> {
+    return this.ui.pressBack();
+  }
+
+  /** Sends the app to the background and, called again, brings it back. */
+  toggleBackground(): void {
+    this.setBackground({ ...this.background, simulated: !this.background.simulated });
+  }
+
+  async close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.webviews.disposeAll();
+      await this.phone.browser.close().catch(() => {});
+      await this.server.close();
+    })();
+    return this.closing;
+  }
+
+  private present(frame: Frame): void {
+    const idle = this.pendingFrame === null;
+    this.pendingFrame = frame;
+    if (!idle) return;
+    this.presenting = this.presenting.then(async () => {
+      const latest = this.pendingFrame;
+      this.pendingFrame = null;
+      if (latest === null) return;
+      const html = frameHtml(latest);
+      try {
+        await this.phone.page.evaluate(
+          ([pages, dialogs, notice]) =>
+            (window as unknown as ShellWindow).__shell.render(pages, dialogs, notice),
+          [html.pages, html.dialogs, html.notice] as const,
+        );
+      } catch {
+        return;
+      }
+      for (const listener of this.presentedListeners) listener(latest);
+    });
+  }
+
+  private setBackground(next: { simulated: boolean; hidden: boolean }): void {
+    const wasAway = this.background.simulated || this.background.hidden;
+    const away = next.simulated || next.hidden;
+    this.background = next;
+    void this.phone.page
+      .evaluate((on) => (window as unknown as ShellWindow).__shell.setBackground(on), next.simulated)
+      .catch(() => {});
+    if (wasAway === away) return;
+    for (const state of away ? TO_BACKGROUND : TO_FOREGROUND) this.ui.setLifecycleState(state);
+  }
+
+  private receive(source: BindingSource, message: ShellMessage | PageMessage): Promise<unknown> | null {
+    if (message.type === 'key') {
+      this.key(message.key);
+      return null;
+    }
+    if (source.frame === this.phone.page.mainFrame()) {
+      this.shellInput(message as ShellMessage);
+      return null;
+    }
+    return this.webviews.receive(source, message as PageMessage);
+  }
+
+  private key(key: 'back' | 'home'): void {
+    if (key === 'home') this.toggleBackground();
+    else if (!this.background.simulated) void this.ui.pressBack().catch(() => {});
+  }
+
+  private shellInput(message: ShellMessage): void {
+    if (this.background.simulated) return;
+    switch (message.type) {
+      case 'tap': {
+        this.ui.drawPendingFrame();
+        const frame = this.ui.lastFrame;
+        const node = frame === null ? undefined : nodeAt(frame, message.path);
+        if (node?.kind === 'button') this.ui.tap(node);
+        return;
+      }
+      case 'barrier':
+        this.ui.tapBarrier();
+        return;
+      case 'visibility':
+        this.setBackground({ ...this.background, hidden: message.hidden });
+        return;
+    }
+  }
+}
+
+/** What the shell document's script offers the window. */
+interface ShellWindow {
+  __shell: {
+    render(pages: string, dialogs: string, notice: string): void;
+    addWebView(id: string, sandbox: string | null): void;
+    removeWebView(id: string): void;
+    setAllow(id: string, allow: string): void;
+    haptic(kind: string): void;
+    setBackground(on: boolean): void;
+  };
+}
