@@ -50,7 +50,8 @@ export class Crypto {
   }
 }
 
-function trimWhiteSpace(text: string): string {
+/** Removes white space (Unicode's set, U+0085 and the byte-order mark included) from both ends. */
+export function trimWhiteSpace(text: string): string {
   return text.replace(EDGE_WHITE_SPACE, '');
 }
 
