@@ -1,10 +1,15 @@
+import { LaunchPage } from '../components/launch_page/launch_page.ts';
+import { MyDialog } from '../components/my_dialog.ts';
 import { Config } from '../config/config.ts';
 import { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
+import type { ViewContext } from '../platform/ui.ts';
 import { type Box, Store } from '../store/store.ts';
 import { Crypto, trimWhiteSpace } from './crypto.ts';
+import { delay } from './delay.ts';
 import { AppException, errorText, withoutExceptionPrefix } from './exception.ts';
 import { Http } from './http.ts';
+import { unawaited } from './unawaited.ts';
 
 const NO_SERVICE_INFO = '暂时无法获取服务信息，请确认您的网络连接正常后重试，或联系客服协助处理。';
 const NO_SERVICE_REACHABLE =
@@ -32,6 +37,30 @@ export class Network {
 
   static get _fallbackApi(): string {
     return trimWhiteSpace(Config.get.get('FALLBACK_API_BASE') ?? '');
+  }
+
+  /**
+   * The connection check behind the launch overlay: two tries 2 s apart; on success `onReady` is called
+   * (not waited for); after two failures the retry dialog shows the last failure, and its button closes
+   * the dialog and starts a new check 2 s later.
+   */
+  static async startCheckApiNetwork(context: ViewContext, onReady: () => unknown): Promise<void> {
+    let message = '';
+    for (let tries = 0; tries < 2; tries++) {
+      try {
+        await Network.checkApiNetwork();
+      } catch (error) {
+        message = withoutExceptionPrefix(errorText(error));
+        await delay(2000);
+        continue;
+      }
+      unawaited(Promise.resolve().then(onReady));
+      return;
+    }
+    MyDialog.confirm(context, message, () => {
+      LaunchPage.close(context);
+      unawaited(delay(2000).then(() => Network.startCheckApiNetwork(context, onReady)));
+    });
   }
 
   /** Discovers, stores `apiUrl` and switches the API client; fails with the text to show. */
