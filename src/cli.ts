@@ -1,16 +1,17 @@
-import { readDeployment } from './config/deployment.ts';
-import { desktopPlatform } from './launcher/desktop.ts';
-import { type LaunchPlatform, launch } from './launcher/launch.ts';
+// The launcher. Only light modules load before the first line; the app and its platform load after it.
+import { type DesktopPlaces, desktopPlaces, desktopPlatform } from './launcher/desktop.ts';
+import type { LaunchPlatform } from './launcher/launch.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
-import { MemoryUi } from './platform/memory/ui.ts';
+import { log } from './platform/services.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
 /** The platform the options ask for: today this computer's device services with an in-memory screen. */
-function choosePlatform(options: LauncherOptions, root: string): LaunchPlatform {
-  return { ...desktopPlatform(options, root), ui: new MemoryUi() };
+async function choosePlatform(_options: LauncherOptions, places: DesktopPlaces): Promise<LaunchPlatform> {
+  const { MemoryUi } = await import('./platform/memory/ui.ts');
+  return { ...desktopPlatform(places), ui: new MemoryUi() };
 }
 
 async function run(args: string[]): Promise<number> {
@@ -26,17 +27,20 @@ async function run(args: string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  const choice = choosePlatform(options, packageRoot());
-  choice.console.log(`nimbrel: starting (documents ${choice.documentsDir}, assets ${choice.assetsDir})`);
+  const places = desktopPlaces(options, packageRoot());
+  log(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);
+  const [{ readDeployment }, { launch }] = await Promise.all([
+    import('./config/deployment.ts'),
+    import('./launcher/launch.ts'),
+  ]);
   try {
     readDeployment();
   } catch (error) {
     say(`nimbrel: ${errorText(error)}`);
     return 1;
   }
-  const code = await launch(choice, say);
-  if (code === 0)
-    choice.console.log('nimbrel: start-up ran; the screens are not built yet, so nothing is shown');
+  const code = await launch(await choosePlatform(options, places), say);
+  if (code === 0) log('nimbrel: start-up ran');
   return code;
 }
 

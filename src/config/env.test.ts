@@ -24,6 +24,7 @@ describe('parseEnvLines', () => {
     ['\\n in single quotes', ["KEY='line1\\nline2'"], { KEY: 'line1\\nline2' }],
     ['\\n unquoted', ['KEY=line1\\nline2'], { KEY: 'line1\\nline2' }],
     ['$A', ['A=1', 'B=$A'], { A: '1', B: '1' }],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: ${NAME} is the file's own reference syntax
     ['${A}', ['A=1', 'B=${A}'], { A: '1', B: '1' }],
     ['$A in double quotes', ['A=1', `B=${q('$A')}`], { A: '1', B: '1' }],
     ['$A in single quotes', ['A=1', "B='$A'"], { A: '1', B: '$A' }],

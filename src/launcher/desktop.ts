@@ -7,16 +7,35 @@ import { nativeService } from '../platform/services.ts';
 import type { LaunchPlatform } from './launch.ts';
 import type { LauncherOptions } from './options.ts';
 
+/** Where the app reads its assets and keeps its data on this computer. */
+export interface DesktopPlaces {
+  packageRoot: string;
+  assetsDir: string;
+  documentsDir: string;
+}
+
+export function desktopPlaces(options: LauncherOptions, packageRoot: string): DesktopPlaces {
+  return {
+    packageRoot,
+    assetsDir: resolve(options.assetsDir ?? join(packageRoot, 'assets')),
+    documentsDir: resolve(options.dataDir ?? defaultDocumentsDirectory()),
+  };
+}
+
 /** This computer's device services: data and assets folders, package version, URL opener; no screen. */
-export function desktopPlatform(options: LauncherOptions, packageRoot: string): LaunchPlatform {
-  const assetsDir = resolve(options.assetsDir ?? join(packageRoot, 'assets'));
-  const documentsDir = resolve(options.dataDir ?? defaultDocumentsDirectory());
+export function desktopPlatform(places: DesktopPlaces): LaunchPlatform {
   return {
     console: stdoutConsole,
-    device: new DesktopDevice({ assetsDir, packageJson: join(packageRoot, 'package.json') }),
-    documents: nativeService('documents directory', 'documents', () => new DesktopDocuments(documentsDir)),
+    device: new DesktopDevice({
+      assetsDir: places.assetsDir,
+      packageJson: join(places.packageRoot, 'package.json'),
+    }),
+    documents: nativeService(
+      'documents directory',
+      'documents',
+      () => new DesktopDocuments(places.documentsDir),
+    ),
     urlLauncher: nativeService('URL launcher', 'urlLauncher', () => new DesktopUrlLauncher()),
-    assetsDir,
-    documentsDir,
+    assetsDir: places.assetsDir,
   };
 }

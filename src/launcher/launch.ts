@@ -22,12 +22,13 @@ export interface LaunchPlatform {
   urlLauncher: NativeServiceRegistration;
   /** Where the packaged assets are read from, for the launcher's messages. */
   assetsDir: string;
-  /** Where the app keeps its data, for the launcher's first line. */
-  documentsDir: string;
 }
 
 /** Installs the platform, registers its native services and runs start-up; resolves to the exit code. */
 export async function launch(choice: LaunchPlatform, say: (line: string) => void): Promise<number> {
+  // As on the phone: a failure nothing caught is a console line, and the app goes on.
+  process.on('uncaughtException', reportUnhandled);
+  process.on('unhandledRejection', reportUnhandled);
   usePlatform({ console: choice.console, device: choice.device, ...(choice.ui && { ui: choice.ui }) });
   const native = [choice.webview, choice.documents, choice.urlLauncher];
   await registerNativeServices(native.filter((entry) => entry !== undefined));

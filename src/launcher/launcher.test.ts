@@ -1,0 +1,87 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'nimbrel-launcher-'));
+});
+
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the launcher from source; `until` ends it (by its pid) once stdout shows that text. */
+function launcher(args: string[], until?: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, NO_COLOR: '1' },
+    });
+    const run: Run = { code: null, stdout: '', stderr: '' };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      run.stdout += chunk;
+      if (until !== undefined && run.stdout.includes(until) && child.pid !== undefined)
+        process.kill(child.pid);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      run.stderr += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ ...run, code }));
+  });
+}
+
+async function assetsWith(content: Uint8Array | string | null): Promise<string> {
+  const folder = await mkdtemp(join(scratch, 'assets-'));
+  if (content !== null) await writeFile(join(folder, '.env.prod'), content);
+  return folder;
+}
+
+describe('the launcher', () => {
+  it.each<[string, Uint8Array | string | null, string]>([
+    ['missing', null, 'FileNotFoundError'],
+    ['empty', '', 'EmptyEnvFileError'],
+    ['not valid UTF-8', new Uint8Array([0x41, 0x3d, 0xff, 0x0a]), 'FormatException'],
+  ])('exits non-zero naming the file when .env.prod is %s', async (_case, content, name) => {
+    const assets = await assetsWith(content);
+    const data = join(scratch, `data-${name}`);
+    const run = await launcher(['--assets', assets, '--data-dir', data]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toContain(`Unhandled Exception: ${name}`);
+    expect(run.stderr).toContain(`nimbrel: start-up failed: ${name}`);
+    expect(run.stderr).toContain(join(assets, '.env.prod'));
+    await expect(readdir(data)).rejects.toThrow();
+  });
+
+  it('runs start-up against the repository deployment in the given data directory', async () => {
+    const data = join(scratch, 'data-ok');
+    const run = await launcher(['--data-dir', data], 'nimbrel: start-up ran');
+    const lines = run.stdout.split('\n');
+    expect(lines[0]).toBe(`nimbrel: starting (documents ${data}, assets ${join(root, 'assets')})`);
+    expect(lines).toContain('nimbrel: start-up ran');
+    expect((await readdir(data)).some((name) => name.startsWith('config.'))).toBe(true);
+  });
+
+  it.each([
+    [['--bogus'], 2, 'Unknown option'],
+    [['--data-dir'], 2, 'argument missing'],
+    [['--assets', ''], 2, '--assets needs a folder'],
+    [['--help'], 0, 'Usage: nimbrel'],
+  ])('answers %j with exit code %i', async (args, code, text) => {
+    const run = await launcher(args);
+    expect(run.code).toBe(code);
+    expect(run.stdout + run.stderr).toContain(text);
+  });
+});
