@@ -11,6 +11,8 @@ type Previous = { value: BoxValue } | null;
 /** One write call on its way to the file. */
 interface PendingWrite {
   previous: Map<BoxKey, Previous>;
+  /** The next queued write of each of its keys. */
+  next: Map<BoxKey, PendingWrite>;
 }
 
 const compactionThreshold = 60;
@@ -20,8 +22,8 @@ const compactionShare = 0.15;
 export class Box {
   private isOpen = true;
   private queue: Promise<unknown> = Promise.resolve();
-  /** Unfinished writes per key, oldest first. */
-  private readonly pending = new Map<BoxKey, PendingWrite[]>();
+  /** The newest unfinished write of each key. */
+  private readonly newestWrite = new Map<BoxKey, PendingWrite>();
   private compactionFailed = false;
 
   private constructor(
@@ -78,13 +80,12 @@ export class Box {
     const list = [...entries];
     for (const [key, value] of list) writer.writeRecord(key, value);
 
-    const write: PendingWrite = { previous: new Map() };
+    const write: PendingWrite = { previous: new Map(), next: new Map() };
     for (const [key, value] of list) {
       if (!write.previous.has(key)) {
         write.previous.set(key, this.values.has(key) ? { value: this.values.get(key) ?? null } : null);
-        const waiting = this.pending.get(key);
-        if (waiting) waiting.push(write);
-        else this.pending.set(key, [write]);
+        this.newestWrite.get(key)?.next.set(key, write);
+        this.newestWrite.set(key, write);
       }
       this.values.set(key, value);
     }
@@ -117,12 +118,14 @@ export class Box {
   private async writeToFile(write: PendingWrite, writer: RecordWriter): Promise<void> {
     let start: number;
     try {
-      start = await this.files.append(writer.bytes());
+      start = this.files.append(writer.bytes());
     } catch (error) {
       this.rollBack(write);
       throw error;
     } finally {
-      for (const key of write.previous.keys()) this.finishPending(key, write);
+      for (const key of write.previous.keys()) {
+        if (this.newestWrite.get(key) === write) this.newestWrite.delete(key);
+      }
     }
     for (const record of writer.records) {
       if (this.spans.has(record.key)) this.superseded++;
@@ -133,20 +136,12 @@ export class Box {
 
   private rollBack(write: PendingWrite): void {
     for (const [key, previous] of write.previous) {
-      const waiting = this.pending.get(key) ?? [];
-      const later = waiting[waiting.indexOf(write) + 1];
+      const later = write.next.get(key);
       // A later write of the key now owns the memory value; it must fall back past this one.
       if (later) later.previous.set(key, previous);
       else if (previous) this.values.set(key, previous.value);
       else this.values.delete(key);
     }
-  }
-
-  private finishPending(key: BoxKey, write: PendingWrite): void {
-    const waiting = this.pending.get(key);
-    if (!waiting) return;
-    waiting.splice(waiting.indexOf(write), 1);
-    if (waiting.length === 0) this.pending.delete(key);
   }
 
   private shouldCompact(): boolean {

@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { appendFile, type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { tryLock } from '../lib/file_lock.ts';
 import { log } from '../platform/services.ts';
@@ -68,17 +69,13 @@ export class BoxFiles {
    * Writes `bytes` at the end of the log and returns where they start. On failure the append
    * position stays, so the next append overwrites whatever part reached the file.
    */
-  async append(bytes: Buffer): Promise<number> {
+  append(bytes: Buffer): number {
     const start = this.appendPosition;
     let written = 0;
+    // A record is a few dozen bytes headed for the page cache: a direct write costs microseconds,
+    // far less than a round trip through the thread pool.
     while (written < bytes.length) {
-      const { bytesWritten } = await this.writer.write(
-        bytes,
-        written,
-        bytes.length - written,
-        start + written,
-      );
-      written += bytesWritten;
+      written += writeSync(this.writer.fd, bytes, written, bytes.length - written, start + written);
     }
     this.appendPosition = start + bytes.length;
     return start;

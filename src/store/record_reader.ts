@@ -4,6 +4,11 @@ import { type BoxKey, BoxReferences, type BoxValue, UtcDate, ZonelessDate } from
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+function isAscii(bytes: Buffer, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i] > 0x7f) return false;
+  return true;
+}
+
 /** Decodes the key and value of one record whose checksum has already been checked. */
 export class RecordReader {
   private offset: number;
@@ -68,29 +73,38 @@ export class RecordReader {
     }
   }
 
+  /** Claims the next `count` bytes of the record and returns where they start. */
+  private claim(count: number): number {
+    const start = this.offset;
+    if (count > this.end - start) throw new AppException('Not enough bytes available.');
+    this.offset = start + count;
+    return start;
+  }
+
   private take(count: number): Buffer {
-    if (count > this.end - this.offset) throw new AppException('Not enough bytes available.');
-    const slice = this.bytes.subarray(this.offset, this.offset + count);
-    this.offset += count;
-    return slice;
+    const start = this.claim(count);
+    return this.bytes.subarray(start, start + count);
   }
 
   private uint8(): number {
-    return this.take(1)[0];
+    return this.bytes[this.claim(1)];
   }
 
   private uint32(): number {
-    return this.take(4).readUInt32LE(0);
+    return this.bytes.readUInt32LE(this.claim(4));
   }
 
   private number(): number {
-    return this.take(8).readDoubleLE(0);
+    return this.bytes.readDoubleLE(this.claim(8));
   }
 
   private text(byteCount: number): string {
-    const bytes = this.take(byteCount);
+    const start = this.claim(byteCount);
+    const end = start + byteCount;
+    // Keys and values are ASCII in practice; that path skips the validating decoder.
+    if (isAscii(this.bytes, start, end)) return this.bytes.toString('latin1', start, end);
     try {
-      return utf8.decode(bytes);
+      return utf8.decode(this.bytes.subarray(start, end));
     } catch {
       throw new AppException('Cannot read text: the bytes are not valid UTF-8.');
     }
