@@ -21,17 +21,19 @@
     element.classList.toggle('absent', absent);
   }
 
-  function cssVariable(name) {
+  function showCssVariable(id, name) {
     const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-    return value === '' ? '未设置' : value;
+    show(id, value);
+    const element = $(id);
+    if (element && value === '') element.textContent = '未设置';
   }
 
   function renderFacts() {
     show('app-version', window.appVersion);
     show('html-version', window.htmlVersion);
     show('app-platform', window.appPlatform);
-    show('safe-top', cssVariable('--safe-top'));
-    show('safe-bottom', cssVariable('--safe-bottom'));
+    showCssVariable('safe-top', '--safe-top');
+    showCssVariable('safe-bottom', '--safe-bottom');
     const config = window.appConfig;
     show('api-base', config ? config.API_BASE : undefined);
     const list = $('app-config');
