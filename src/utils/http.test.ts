@@ -36,6 +36,20 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** Waits for a promise while the fake clock runs on between real I/O turns. */
+async function settleAdvancing<T>(promise: Promise<T>, stepMs = 1000): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let turn = 0; turn < 1000 && !done; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  return promise;
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return settle(
     promise.then(
@@ -239,6 +253,30 @@ describe('the version query', () => {
     const api = await server({ [VERSION_PATH]: { ...versionReply(RESULT), drop: 'in-body' } });
     const app = await freshApp({ apiUrl: api.url });
     expect(await failureOf(app.ApiCommon.queryLatestHtmlAndVersion())).toBeInstanceOf(app.HttpError);
+    expect(app.notices).toEqual([NOTICE]);
+  });
+
+  it.each([
+    ['before the head', { delayBeforeHead: new Promise<void>(() => {}) }],
+    ['inside the body', { ...versionReply(RESULT), delayInBody: new Promise<void>(() => {}) }],
+  ])('a server silent for 30 s %s is a receive time-out with a notice', async (_label, reply) => {
+    const api = await server({ [VERSION_PATH]: reply });
+    const app = await freshApp({ apiUrl: api.url });
+    const started = Date.now();
+    const error = (await settleAdvancing(
+      app.ApiCommon.queryLatestHtmlAndVersion().catch((failure: unknown) => failure),
+    )) as HttpError;
+    expect(error.kind).toBe('receiveTimeout');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(30_000);
+    expect(app.lines).toEqual(['onRequest', 'onError', error.detail]);
+    expect(app.notices).toEqual([NOTICE]);
+  });
+
+  it('status 404 is a bad response with a notice', async () => {
+    const api = await server({});
+    const app = await freshApp({ apiUrl: api.url });
+    const error = (await failureOf(app.ApiCommon.queryLatestHtmlAndVersion())) as HttpError;
+    expect(error.response?.status).toBe(404);
     expect(app.notices).toEqual([NOTICE]);
   });
 
