@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BundleHost, startApiServer, startSubscriptionHost } from './backend.ts';
 import { encryptPayload } from './payload.ts';
@@ -7,7 +7,14 @@ import type { ScriptedServer } from './scripted_server.ts';
 import { loopbackAddress, readAppSettings } from './settings.ts';
 import { packSite } from './site_bundle.ts';
 
-const root = resolve(import.meta.dirname, '..');
+/** The repository: the nearest folder above this module with a package.json (also when run from dist/). */
+function repositoryRoot(): string {
+  let folder = import.meta.dirname;
+  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+}
+
+const root = repositoryRoot();
 const DEFAULT_ENV_FILE = join(root, 'assets', '.env.prod');
 const DEFAULT_SITE = join(root, 'demo', 'site');
 const DEFAULT_BUNDLE_PORT = 8200;
