@@ -68,7 +68,7 @@ interface Child {
   exited: Promise<number | null>;
 }
 
-/** Starts the fixture; `fileSizeBlocks` runs it under a file-size limit of that many 512-byte blocks. */
+/** Starts the fixture; `fileSizeBlocks` runs it under the shell's file-size limit of that many blocks. */
 function startChild(args: string[], fileSizeBlocks?: number): Child {
   const node = [process.execPath, fixture, directory, ...args];
   // The compiled files live outside the repository; let them find its packages.
