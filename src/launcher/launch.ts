@@ -1,4 +1,5 @@
-import { type EnvFileError, envFileName } from '../config/env.ts';
+import { join } from 'node:path';
+import { EnvFileError } from '../config/env.ts';
 import { main } from '../main.ts';
 import type { DebugConsole } from '../platform/console.ts';
 import type { DevicePort } from '../platform/device.ts';
@@ -36,10 +37,7 @@ export async function launch(choice: LaunchPlatform, say: (line: string) => void
     await main();
   } catch (error) {
     reportUnhandled(error);
-    const file =
-      (error as Partial<EnvFileError>).fileName === envFileName
-        ? ` (${choice.assetsDir}/${envFileName})`
-        : '';
+    const file = error instanceof EnvFileError ? ` (${join(choice.assetsDir, error.fileName)})` : '';
     say(`nimbrel: start-up failed: ${errorText(error)}${file}`);
     return 1;
   }

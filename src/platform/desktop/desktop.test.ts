@@ -2,7 +2,6 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceContract } from '../device_contract.ts';
 import { DesktopDevice, desktopDeviceRecord } from './device.ts';
 import { DesktopDocuments, defaultDocumentsDirectory } from './documents.ts';
 import { DesktopUrlLauncher, systemUrlOpener } from './url_launcher.ts';
@@ -27,8 +26,6 @@ async function packaged(assets: Record<string, string>): Promise<DesktopDevice> 
   await mkdir(join(root, 'assets'), { recursive: true });
   return new DesktopDevice({ assetsDir: join(root, 'assets'), packageJson: join(root, 'package.json') });
 }
-
-deviceContract('the desktop device', packaged);
 
 describe('the desktop device', () => {
   it('takes the version from package.json', async () => {

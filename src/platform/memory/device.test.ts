@@ -2,10 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { deviceContract } from '../device_contract.ts';
 import { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } from './device.ts';
-
-deviceContract('the memory device', async (assets) => new MemoryDevice({ assets }));
 
 describe('the memory device', () => {
   it('falls back to an assets folder and records what the app asked', async () => {

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DesktopDevice } from './desktop/device.ts';
 import { AssetNotFoundError, type DevicePort, type DeviceValue, type HapticKind } from './device.ts';
+import { MemoryDevice } from './memory/device.ts';
 
 const texts = ['board', 'bootloader', 'brand', 'device', 'display', 'fingerprint', 'hardware', 'host', 'id'];
 const moreTexts = ['manufacturer', 'model', 'product', 'tags', 'type', 'serialNumber'];
@@ -9,10 +14,7 @@ const isTextList = (value: DeviceValue | undefined) =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
 /** What every implementation of the device port must do; `create` packages the given assets. */
-export function deviceContract(
-  name: string,
-  create: (assets: Record<string, string>) => Promise<DevicePort>,
-) {
+function deviceContract(name: string, create: (assets: Record<string, string>) => Promise<DevicePort>) {
   describe(`${name} keeps the device contract`, () => {
     it('delivers a record with every required property of its kind, freshly each time', async () => {
       const device = await create({});
@@ -52,3 +54,19 @@ export function deviceContract(
     });
   });
 }
+
+const scratch = await mkdtemp(join(tmpdir(), 'nimbrel-device-'));
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+deviceContract('the memory device', async (assets) => new MemoryDevice({ assets }));
+
+deviceContract('the desktop device', async (assets) => {
+  const root = await mkdtemp(join(scratch, 'package-'));
+  await writeFile(join(root, 'package.json'), JSON.stringify({ name: 'nimbrel', version: '4.5.6' }));
+  await mkdir(join(root, 'assets'));
+  for (const [path, text] of Object.entries(assets)) {
+    await mkdir(dirname(join(root, 'assets', path)), { recursive: true });
+    await writeFile(join(root, 'assets', path), text);
+  }
+  return new DesktopDevice({ assetsDir: join(root, 'assets'), packageJson: join(root, 'package.json') });
+});
