@@ -35,7 +35,10 @@ export class BoxFiles {
     const opened: FileHandle[] = [lock];
     try {
       locked = tryLock(lock.fd);
-      if (!locked) throw new AppException(`Cannot open box ${name}: another process holds its lock.`);
+      if (!locked)
+        throw new AppException(
+          `Cannot open box ${name}: it is locked by another process or another store instance.`,
+        );
 
       const hasData = await exists(dataPath);
       const hasCompaction = await exists(compactionPath);

@@ -120,7 +120,7 @@ describe('the lock', () => {
     writeFileSync(join(directory, 'locked.compact'), 'in progress');
 
     await expect(Store.openBox('locked')).rejects.toThrow(
-      'Cannot open box locked: another process holds its lock.',
+      'Cannot open box locked: it is locked by another process or another store instance.',
     );
     expect(existsSync(join(directory, 'locked.lock'))).toBe(true);
     expect(existsSync(join(directory, 'locked.compact'))).toBe(true);
