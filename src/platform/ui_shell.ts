@@ -26,6 +26,8 @@ import type { WebView, WebViewPort } from './webview.ts';
 /** One entry of the page stack as drawn. */
 export interface FrameLayer {
   readonly entry: StackEntry;
+  /** The mounted state of a stateful content, else null. */
+  readonly state: ViewState | null;
   readonly view: ViewNode;
   /** Dialogs only: the dimming behind the content; null for a page. */
   readonly barrierColor: string | null;
@@ -417,6 +419,7 @@ export class UiShell implements UiPort {
         .filter((entry) => entry.view !== null)
         .map((entry) => ({
           entry,
+          state: entry.state,
           view: entry.view as ViewNode,
           barrierColor: entry.dialog ? (entry.dialog.barrierColor ?? this.#context.theme.barrierColor) : null,
           useSafeArea: entry.dialog ? entry.dialog.useSafeArea : true,

@@ -1,0 +1,248 @@
+import { LaunchPage } from '../../components/launch_page/launch_page.ts';
+import { Config } from '../../config/config.ts';
+import { log, platform } from '../../platform/services.ts';
+import type { LifecycleState, StatefulView, ViewContext } from '../../platform/ui.ts';
+import { ViewState } from '../../platform/ui.ts';
+import type { ViewNode } from '../../platform/view.ts';
+import type { WebViewController, WebViewSettings } from '../../platform/webview.ts';
+import { LocalWebServer } from '../../services/local_web_server.ts';
+import { type Box, Store } from '../../store/store.ts';
+import { delay } from '../../utils/delay.ts';
+import { AppException, errorText } from '../../utils/exception.ts';
+import { Network } from '../../utils/network.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+import { checkHtmlVersionUpdate, type HtmlVersionUpdateHost } from './html_version_update.ts';
+import {
+  _generateSafeAreaAndEventsScript,
+  _generateWindowConfigScript,
+  type SafeAreaInsets,
+} from './page_scripts.ts';
+import { _webViewSettings, buildWebView, type WebViewHostPage } from './web_view_host.ts';
+
+/** The application's only page. */
+export class Home implements StatefulView {
+  createState(): _HomeState {
+    return new _HomeState();
+  }
+}
+
+/** The home page controller: the launch sequence, the three views, the resume check and the server's end. */
+export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersionUpdateHost {
+  readonly _configBox: Box = Store.box('config');
+  _launching = true;
+  readonly _webServer: LocalWebServer = LocalWebServer._instance;
+  _serverUrl = '';
+  _htmlReady = false;
+  _errorMessage: string | null = null;
+  _webViewController: WebViewController | null = null;
+  readonly _settings: WebViewSettings = _webViewSettings();
+
+  readonly #lifecycleObserver = (state: LifecycleState) => this.didChangeAppLifecycleState(state);
+
+  override initState(): void {
+    platform.ui.addLifecycleObserver(this.#lifecycleObserver);
+    this._initPage();
+  }
+
+  _initPage(): void {
+    if (this._launching) platform.ui.addPostFrameCallback(() => this._startLaunch());
+  }
+
+  /** After the first frame: the overlay, then the connection check, which calls the ready step. */
+  _startLaunch(): void {
+    const context = this.context;
+    LaunchPage.show(context);
+    unawaited(Network.startCheckApiNetwork(context, () => this._onApiReady()));
+  }
+
+  /** The connection check succeeded: prepare the site, then close the overlay over whatever it became. */
+  async _onApiReady(): Promise<void> {
+    this.setState(() => {
+      this._launching = false;
+    });
+    await delay(100);
+    LaunchPage.updateProgress(0.1);
+    await this._showHomePageBefore();
+    await delay(this._htmlReady ? 1000 : 2000);
+    LaunchPage.updateProgress(1.0);
+    await delay(500);
+    if (this.mounted) LaunchPage.close(this.context);
+  }
+
+  async _showHomePageBefore(): Promise<void> {
+    await this._initializeWebServer();
+  }
+
+  checkHtmlVersionUpdate(): Promise<void> {
+    return checkHtmlVersionUpdate(this);
+  }
+
+  async _initializeWebServer(): Promise<void> {
+    log('🚀 开始初始化Web服务器...');
+    log('📱 当前平台: Android');
+    log('📋 步骤1: 检查HTML版本更新');
+    try {
+      await this.checkHtmlVersionUpdate();
+      log('📋 步骤2: 启动本地HTTP服务器');
+      if ((await this._webServer.startServer()) !== true) throw new AppException('启动本地HTTP服务器失败');
+      this.setState(() => {
+        this._serverUrl = this._webServer.serverUrl;
+        this._htmlReady = true;
+        this._errorMessage = null;
+      });
+      log('✅ Web服务器启动完成');
+      log(`📍 服务器URL: ${this._serverUrl}`);
+      log(`📍 HTML 是否就绪: ${this._htmlReady}`);
+      if (this._webViewController !== null && this.mounted) await this._loadHtmlInWebView();
+    } catch (error) {
+      const text = errorText(error);
+      log(`❌ 初始化Web服务器失败: ${text}`);
+      log(`📊 错误详情: ${text}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._errorMessage = `初始化Web服务器失败: ${text}`;
+        this._htmlReady = false;
+      });
+    }
+  }
+
+  async _loadHtmlInWebView(): Promise<void> {
+    const controller = this._webViewController;
+    if (controller === null || this._serverUrl === '' || !this.mounted) return;
+    try {
+      log(`🌐 加载HTML文件: ${this._serverUrl}`);
+      log('🌐 WebView 控制器已创建: true');
+      await controller.loadUrl(this._serverUrl);
+    } catch (error) {
+      const text = errorText(error);
+      log(`❌ 加载HTML文件失败: ${text}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._errorMessage = `加载HTML文件失败: ${text}`;
+      });
+    }
+  }
+
+  /** The error view's button: back to the loading view and a new preparation, without the overlay. */
+  async _retry(): Promise<void> {
+    this.setState(() => {
+      this._errorMessage = null;
+      this._htmlReady = false;
+      this._serverUrl = '';
+    });
+    await this._initializeWebServer();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') unawaited(this.checkAndRestart());
+  }
+
+  async checkAndRestart(): Promise<void> {
+    if (await this._webServer.checkServerAlive()) {
+      log('服务器正常，无需重启');
+      return;
+    }
+    log('服务器断开，准备重启');
+    const restarted = await this._webServer.restartServer();
+    log(`服务器重启结果: ${restarted}`);
+  }
+
+  override dispose(): void {
+    platform.ui.removeLifecycleObserver(this.#lifecycleObserver);
+    unawaited(this._webServer.stopServer());
+  }
+
+  _generateWindowConfigScript(): string {
+    return _generateWindowConfigScript(this._configBox, Config.get, this._serverUrl);
+  }
+
+  _generateSafeAreaAndEventsScript(safeArea: SafeAreaInsets): string {
+    return _generateSafeAreaAndEventsScript(safeArea);
+  }
+
+  build(context: ViewContext): ViewNode {
+    if (this._errorMessage !== null) return this._buildErrorView(context);
+    if (this._htmlReady) return this._buildWebView(context);
+    return this._buildLoadingView(context);
+  }
+
+  _buildWebView(context: ViewContext): ViewNode {
+    return buildWebView(this, context);
+  }
+
+  _buildLoadingView(context: ViewContext): ViewNode {
+    const { colorScheme, textTheme } = context.theme;
+    return {
+      kind: 'page',
+      color: colorScheme.surface,
+      resizeForKeyboard: true,
+      child: {
+        kind: 'center',
+        child: {
+          kind: 'column',
+          mainAxis: 'center',
+          crossAxis: 'center',
+          size: 'min',
+          children: [
+            { kind: 'spinner', size: 36, strokeWidth: 4, color: colorScheme.primary },
+            { kind: 'gap', size: 16 },
+            { kind: 'text', text: '正在加载资源...', ...textTheme.bodyLarge, textAlign: 'start', wrap: true },
+          ],
+        },
+      },
+    };
+  }
+
+  _buildErrorView(context: ViewContext): ViewNode {
+    const { colorScheme, textTheme } = context.theme;
+    return {
+      kind: 'page',
+      color: colorScheme.surface,
+      resizeForKeyboard: true,
+      child: {
+        kind: 'center',
+        child: {
+          kind: 'column',
+          mainAxis: 'center',
+          crossAxis: 'center',
+          size: 'min',
+          children: [
+            { kind: 'icon', icon: 'error_outline', size: 64, color: '#F44336' },
+            { kind: 'gap', size: 16 },
+            { kind: 'text', text: '加载失败', ...textTheme.headlineSmall, textAlign: 'start', wrap: true },
+            { kind: 'gap', size: 8 },
+            {
+              kind: 'box',
+              padding: { top: 0, right: 32, bottom: 0, left: 32 },
+              child: {
+                kind: 'text',
+                text: this._errorMessage ?? '',
+                ...textTheme.bodyMedium,
+                textAlign: 'center',
+                wrap: true,
+              },
+            },
+            { kind: 'gap', size: 24 },
+            {
+              kind: 'button',
+              style: 'elevated',
+              color: colorScheme.surfaceContainerLow,
+              radius: 20,
+              elevation: 1,
+              padding: { top: 10, right: 24, bottom: 10, left: 24 },
+              onTap: () => unawaited(this._retry()),
+              child: {
+                kind: 'text',
+                text: '重试',
+                ...textTheme.labelLarge,
+                color: colorScheme.primary,
+                textAlign: 'center',
+                wrap: false,
+              },
+            },
+          ],
+        },
+      },
+    };
+  }
+}

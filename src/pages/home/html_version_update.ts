@@ -1,0 +1,90 @@
+import { ApiCommon } from '../../api/api_common.ts';
+import { LaunchPage } from '../../components/launch_page/launch_page.ts';
+import { log } from '../../platform/services.ts';
+import type { LocalWebServer } from '../../services/local_web_server.ts';
+import type { Box } from '../../store/store.ts';
+import { AppException } from '../../utils/exception.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+
+/** What the update uses of the home page state. */
+export interface HtmlVersionUpdateHost {
+  readonly _configBox: Box;
+  readonly _webServer: LocalWebServer;
+}
+
+type Plain = Record<string, unknown>;
+
+function isPlainMap(value: unknown): value is Plain {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/** A value as the log shows it: maps as {key: value, …}, lists as […], texts bare, "null" for none. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value].map(([key, each]) => `${valueText(key)}: ${valueText(each)}`).join(', ')}}`;
+  }
+  if (isPlainMap(value)) {
+    return `{${Object.entries(value)
+      .map(([key, each]) => `${key}: ${valueText(each)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function requireText(map: Plain, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" 不是文本: ${valueText(value)}`);
+  return value;
+}
+
+/**
+ * Downloads the site bundle when the server's version differs from the recorded one (or none is
+ * recorded), else reuses the unpacked directory, downloading again when that is unusable. Returns with the
+ * server's site root set; any failure goes to the caller unchanged.
+ */
+export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promise<void> {
+  const stored = host._configBox.get('htmlVersion');
+  if (stored !== null && typeof stored !== 'string') {
+    throw new TypeError(`htmlVersion 不是文本: ${valueText(stored)}`);
+  }
+  const localVersion = stored;
+  log(`🧾 本地记录的 HTML 版本: ${valueText(localVersion)}`);
+  log(`🧾 当前 API 地址: ${valueText(host._configBox.get('apiUrl'))}`);
+
+  const answer = await ApiCommon.queryLatestHtmlAndVersion();
+  log(`🧾 版本接口原始响应: ${valueText(answer)}`);
+
+  const result = answer.result ?? {};
+  if (!isPlainMap(result)) throw new TypeError(`"result" 不是键值表: ${valueText(result)}`);
+  if (Object.keys(result).length === 0) throw new AppException('未找到版本资源配置');
+  const downloadUrl = requireText(result, 'downloadUrl');
+  const latestVersion = requireText(result, 'version');
+
+  log(`🧾 HTML 下载地址: ${downloadUrl}`);
+  log(`🧾 HTML 最新版本: ${latestVersion}`);
+  log(`当前html版本: ${valueText(localVersion)}`);
+  log(`最新html版本: ${latestVersion}`);
+  LaunchPage.updateProgress(0.4);
+
+  const webServer = host._webServer;
+  if (localVersion === null || localVersion !== latestVersion) {
+    log('🔄 开始下载HTML资源...');
+    if (!(await webServer.downloadAndExtractHtml(downloadUrl))) throw new AppException('下载HTML资源失败');
+    unawaited(host._configBox.put('htmlVersion', latestVersion));
+    log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
+  } else {
+    log('✅ HTML资源已是最新版本，无需更新');
+    if (!(await webServer.initializeExistingHtmlDirectory())) {
+      log('⚠️ 初始化HTML目录失败，尝试重新下载...');
+      if (!(await webServer.downloadAndExtractHtml(downloadUrl))) {
+        throw new AppException('重新下载HTML资源失败');
+      }
+      unawaited(host._configBox.put('htmlVersion', latestVersion));
+      log(`✅ HTML资源重新下载完成，版本: ${latestVersion}`);
+    }
+  }
+  LaunchPage.updateProgress(0.8);
+}
