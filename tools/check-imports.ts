@@ -71,7 +71,7 @@ for (const absolute of scanned.flatMap((dir) => listFiles(join(root, dir)))) {
       if (!isTest && within(target, platformImplementations) && !within(file, platformImplementations)) {
         if (!within(file, launchers)) problems.push(`${file}: only the launcher may import ${target}`);
       }
-      if (isSystem && target.startsWith('src/platform/') && target.split('/').length > 3) {
+      if (isSystem && !isTest && target.startsWith('src/platform/') && target.split('/').length > 3) {
         problems.push(`${file}: system code may import only the port files of platform/, not ${target}`);
       }
       continue;
