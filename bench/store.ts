@@ -32,24 +32,26 @@ async function openTime(): Promise<void> {
   );
 }
 
-async function writeRate(label: string, keys: number, pipelined: boolean): Promise<void> {
-  const box = await Store.openBox(`writes${keys}${pipelined ? 'p' : ''}`);
+async function writeRate(label: string, keyOf: (i: number) => string, pipelined: boolean): Promise<void> {
+  const box = await Store.openBox(`writes${++boxes}`);
   const count = 20_000;
   const start = performance.now();
   if (pipelined) {
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < count; i++) writes.push(box.put(`key${i % keys}`, `http://127.0.0.1:${i}`));
+    for (let i = 0; i < count; i++) writes.push(box.put(keyOf(i), `http://127.0.0.1:${i}`));
     await Promise.all(writes);
   } else {
-    for (let i = 0; i < count; i++) await box.put(`key${i % keys}`, `http://127.0.0.1:${i}`);
+    for (let i = 0; i < count; i++) await box.put(keyOf(i), `http://127.0.0.1:${i}`);
   }
   const seconds = (performance.now() - start) / 1000;
   console.log(`${label}: ${Math.round(count / seconds).toLocaleString('en')} writes/s (${count} writes)`);
   await box.close();
 }
 
+let boxes = 0;
 await openTime();
-await writeRate('single-key writes, each awaited', 1, false);
-await writeRate('single-key writes, started without waiting', 1, true);
-await writeRate('writes over 1,000 keys, each awaited', 1000, false);
+// One key: every 61st write also compacts the box, as the compaction rule demands.
+await writeRate('single-key writes, each awaited', () => 'apiUrl', false);
+await writeRate('single-key writes, started without waiting', () => 'apiUrl', true);
+await writeRate('writes of new keys (appends only), each awaited', (i) => `key${i}`, false);
 rmSync(directory, { recursive: true, force: true });
