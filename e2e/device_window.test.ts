@@ -140,10 +140,19 @@ let other: LoopbackSite;
 beforeAll(async () => {
   other = await loopbackSite({ '/': '<p>elsewhere</p>' });
   site = await loopbackSite({
-    '/': `<!doctype html><title>one</title><p id="p">one</p><a id="next" href="/two">two</a>
+    '/': `<!doctype html><script>window.pageRan = true</script><title>one</title><p id="p">one</p><a id="next" href="/two">two</a>
       <iframe src="${other.url}"></iframe><script>console.log('page says', {n: 1}, 2)</script>`,
     '/two': '<!doctype html><p>two</p><img src="/missing.png">',
     '/media': '<!doctype html><p>media</p>',
+    '/guarded': (_request, response) => {
+      response
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'x-frame-options': 'DENY',
+          'content-security-policy': "frame-ancestors 'none'; script-src 'self' 'unsafe-inline'",
+        })
+        .end('<!doctype html><p>guarded</p>');
+    },
   });
   window = await DeviceWindow.open({ headless: true, readAsset: async () => new Uint8Array() });
   const page: StatefulView = {
@@ -221,7 +230,7 @@ describe('a WebView', () => {
   it('loads a page and reports its start, progress, console and stop; scripts run in its document only', async () => {
     const recorder = await showWebView([
       'window.firstScript = (window.firstScript || 0) + 1; console.log("first script at", document.readyState)',
-      'window.secondScript = window.firstScript',
+      'window.secondScript = window.firstScript; console.log("root element", document.documentElement.tagName, "page ran", window.pageRan === true)',
     ]);
     await recorder.controller?.loadUrl(site.url);
     await eventually(() => recorder.log.includes(`stop ${site.url}`));
@@ -229,6 +238,7 @@ describe('a WebView', () => {
     expect(recorder.log).toContain('progress 100');
     expect(recorder.console.map((each) => each.message)).toEqual([
       'first script at loading',
+      'root element HTML page ran false',
       'page says {"n":1} 2',
     ]);
     const controller = recorder.controller as WebViewController;
@@ -327,6 +337,15 @@ describe('a WebView', () => {
 
     recorder.answer = () => ({ action: 'deny' });
     expect(await controller.evaluateJavascript(ask)).toBe('NotAllowedError');
+    await hideWebView();
+  });
+
+  it('shows a document that refuses to be framed, since a WebView is no frame', async () => {
+    const recorder = await showWebView();
+    await recorder.controller?.loadUrl(`${site.origin}/guarded`);
+    await eventually(() => recorder.log.includes(`stop ${site.origin}/guarded`));
+    expect(await recorder.controller?.evaluateJavascript('document.body.textContent')).toBe('guarded');
+    expect(recorder.errors).toEqual([]);
     await hideWebView();
   });
 

@@ -93,6 +93,8 @@ export class ChromiumWebView implements WebView {
   private scripts: Disposable[] = [];
   private handlers = new Map<string, JavaScriptHandler>();
   private historyStart = 0;
+  /** The browser's id of the WebView's frame, which stays while its documents change. */
+  browserFrameId: string | null = null;
   private failedUrl: string | null = null;
   private readonly events: WebViewEvents;
   private readonly detach: () => void;
@@ -159,6 +161,9 @@ export class ChromiumWebView implements WebView {
     const element = await this.host.page.$(`iframe#${this.id}`);
     this.frame = (await element?.contentFrame()) ?? null;
     if (this.frame === null) throw new Error('the WebView frame did not appear');
+    const tree = await this.host.cdp.send('Page.getFrameTree');
+    this.browserFrameId =
+      tree.frameTree.childFrames?.find((child) => child.frame.name === this.id)?.frame.id ?? null;
     this.historyStart = (await this.host.cdp.send('Page.getNavigationHistory')).currentIndex;
     if (settings.userAgent !== null || settings.applicationNameForUserAgent !== '') {
       const base = settings.userAgent ?? (await this.host.page.evaluate(() => navigator.userAgent));
@@ -217,8 +222,8 @@ export class ChromiumWebView implements WebView {
       getUrl: async () => {
         const frame = this.live();
         if (frame === null) return null;
+        if (this.failedUrl !== null) return this.failedUrl;
         const url = frame.url();
-        if (url.startsWith('chrome-error:')) return this.failedUrl;
         return url === '' || url === 'about:blank' ? null : url;
       },
       addJavaScriptHandler: (name, handler) => {
@@ -325,6 +330,43 @@ export class ChromiumWebView implements WebView {
   }
 }
 
+type Header = { name: string; value: string };
+
+interface PausedResponse {
+  requestId: string;
+  frameId: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: Header[];
+}
+
+/** The headers without what forbids framing, or null when there is nothing of the kind. */
+function withoutFramingRules(headers: Header[]): Header[] | null {
+  let changed = false;
+  const kept: Header[] = [];
+  for (const header of headers) {
+    const name = header.name.toLowerCase();
+    if (name === 'x-frame-options') {
+      changed = true;
+      continue;
+    }
+    if (name === 'content-security-policy') {
+      const value = header.value
+        .split(';')
+        .filter((directive) => directive.trim().toLowerCase().split(/\s+/)[0] !== 'frame-ancestors')
+        .join(';');
+      if (value !== header.value) {
+        changed = true;
+        if (value.trim() !== '') kept.push({ name: header.name, value });
+        continue;
+      }
+    }
+    kept.push(header);
+  }
+  return changed ? kept : null;
+}
+
 function safeFrame(request: Request): Frame | null {
   try {
     return request.frame();
@@ -339,6 +381,7 @@ export class ChromiumWebViewPort implements WebViewPort {
   private readonly loadListeners: ((url: string) => void)[] = [];
 
   constructor(private readonly host: WebViewHostWindow) {
+    this.letDocumentsFill(host.cdp);
     // One window, no others: a page that still manages to open one gets it loaded in its WebView instead.
     host.page.context().on('page', (popup) => {
       const opener = this.live.at(-1);
@@ -351,6 +394,39 @@ export class ChromiumWebViewPort implements WebViewPort {
         })
         .catch(() => popup.close().catch(() => {}));
     });
+  }
+
+  /**
+   * A WebView's document is the top of its own window on a phone, so what a server says about being framed
+   * (X-Frame-Options, frame-ancestors) does not apply to it; documents of frames inside it keep theirs.
+   */
+  private letDocumentsFill(cdp: CDPSession): void {
+    const refill = async (event: PausedResponse) => {
+      const { requestId, responseHeaders, responseErrorReason } = event;
+      if (responseErrorReason !== undefined) return cdp.send('Fetch.continueRequest', { requestId });
+      const own = this.live.some((view) => view.browserFrameId === event.frameId);
+      const kept = own ? withoutFramingRules(responseHeaders ?? []) : null;
+      if (kept === null) return cdp.send('Fetch.continueResponse', { requestId });
+      // Changed headers on a continued response do not reach the framing check; a fulfilled one's do.
+      const body = await cdp.send('Fetch.getResponseBody', { requestId });
+      return cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: event.responseStatusCode ?? 200,
+        responsePhrase: event.responseStatusText || undefined,
+        responseHeaders: kept,
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      });
+    };
+    cdp.on('Fetch.requestPaused', (event) => {
+      refill(event).catch(() =>
+        cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}),
+      );
+    });
+    void cdp
+      .send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+      })
+      .catch(() => {});
   }
 
   create(params: WebViewParams): WebView {

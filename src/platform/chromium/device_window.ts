@@ -29,6 +29,13 @@ export interface DeviceWindowOptions {
   onLeaveApp?: () => void;
 }
 
+const HAPTIC_NAMES: Record<HapticKind, string> = {
+  lightImpact: 'light',
+  mediumImpact: 'medium',
+  heavyImpact: 'heavy',
+  selectionClick: 'selection',
+};
+
 const TO_BACKGROUND: LifecycleState[] = ['inactive', 'hidden', 'paused'];
 const TO_FOREGROUND: LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 
@@ -53,7 +60,7 @@ export class DeviceWindow {
   private background = { simulated: false, hidden: false };
   private presenting: Promise<void> = Promise.resolve();
   private pendingFrame: Frame | null = null;
-  private presentedListeners: ((frame: Frame) => void)[] = [];
+  private presentedListeners: ((frame: Frame) => void | Promise<void>)[] = [];
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -122,8 +129,8 @@ export class DeviceWindow {
     return this.server.origin;
   }
 
-  /** Hears every frame once the screen shows it. */
-  onPresented(listener: (frame: Frame) => void): void {
+  /** Hears every frame once the screen shows it; the next frame waits for a returned promise. */
+  onPresented(listener: (frame: Frame) => void | Promise<void>): void {
     this.presentedListeners.push(listener);
   }
 
@@ -139,13 +146,16 @@ export class DeviceWindow {
 
   /** A PNG of the phone's screen. */
   async screenshot(path: string): Promise<void> {
+    await this.phone.page.evaluate(() =>
+      Promise.all([...document.images].map((image) => image.decode().catch(() => {}))),
+    );
     await this.phone.page.screenshot({ path, type: 'png' });
   }
 
   /** Shows that a haptic impact was given (a phone would vibrate). */
   haptic(kind: HapticKind): void {
     void this.phone.page
-      .evaluate((each) => (window as unknown as ShellWindow).__shell.haptic(each), kind)
+      .evaluate((each) => (window as unknown as ShellWindow).__shell.haptic(each), HAPTIC_NAMES[kind])
       .catch(() => {});
   }
 
@@ -186,7 +196,7 @@ export class DeviceWindow {
       } catch {
         return;
       }
-      for (const listener of this.presentedListeners) listener(latest);
+      for (const listener of this.presentedListeners) await listener(latest);
     });
   }
 

@@ -17,9 +17,24 @@ export type PageMessage =
 // the site.
 const WEBVIEW_DOCUMENT = 'window !== window.top && window.parent === window.top';
 
-/** Runs a user script only in the WebView's own documents, on its own so one failing script stops no other. */
+/**
+ * Runs a user script only in the WebView's own documents, on its own so one failing script stops no other.
+ * Chromium runs it before the document has its root element; a phone's WebView runs it once the root
+ * element exists, still before any script of the page, so it waits for that (a mutation observer's turn
+ * comes before the parser runs the page's first script).
+ */
 export function wrapUserScript(script: UserScript): string {
-  return `if (${WEBVIEW_DOCUMENT}) {\n${script.source}\n}`;
+  return `if (${WEBVIEW_DOCUMENT}) (function (run) {
+  if (document.documentElement) return run();
+  var observer = new MutationObserver(function () {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    run();
+  });
+  observer.observe(document, { childList: true });
+})(function () {
+${script.source}
+});`;
 }
 
 /**
