@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
+import { type FileBody, readFileBody } from './file_body.ts';
 import { normaliseRequestPath } from './request_path.ts';
 import { downloadAndExtractHtml, findHtmlFile, initializeExistingHtmlDirectory } from './site_installer.ts';
 
@@ -45,24 +45,35 @@ const plainText = 'text/plain; charset=utf-8';
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG', 'ELOOP']);
 
 /** The whole file, or null when nothing readable as a file is at that path. */
-function readWholeFile(path: string): Buffer | null {
+function readWholeFile(path: string): FileBody | null {
   if (path.includes('\0')) return null;
   try {
-    return readFileSync(path);
+    return readFileBody(path);
   } catch (error) {
     if (absentCodes.has((error as NodeJS.ErrnoException).code ?? '')) return null;
     throw error;
   }
 }
 
-function answer(
-  response: ServerResponse,
-  status: number,
-  headers: Record<string, string>,
-  body: Buffer | string,
-) {
-  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  response.writeHead(status, { ...standardHeaders, ...headers, 'Content-Length': length });
+/** Header lists built once per content type; only the length is added per answer. */
+const fileHeaders = new Map<string, string[]>();
+
+function headersFor(contentType: string): string[] {
+  let list = fileHeaders.get(contentType);
+  if (list === undefined) {
+    list = Object.entries({ ...standardHeaders, 'Content-Type': contentType, ...sharedHeaders }).flat();
+    fileHeaders.set(contentType, list);
+  }
+  return list;
+}
+
+function answerFile(response: ServerResponse, contentType: string, file: FileBody) {
+  response.writeHead(200, [...headersFor(contentType), 'Content-Length', String(file.bytes.length)]);
+  response.end(file.bytes, file.release);
+}
+
+function answer(response: ServerResponse, status: number, headers: Record<string, string>, body: string) {
+  response.writeHead(status, { ...standardHeaders, ...headers, 'Content-Length': Buffer.byteLength(body) });
   response.end(body);
 }
 
@@ -181,13 +192,13 @@ export class LocalWebServer {
         log(`📄 映射文件路径: ${mapped}`);
         const file = readWholeFile(mapped);
         if (file !== null) {
-          answer(response, 200, { 'Content-Type': this._getContentType(relative), ...sharedHeaders }, file);
+          answerFile(response, this._getContentType(relative), file);
           return;
         }
         const page = readWholeFile(`${root}/index.html`);
         if (page !== null) {
           log(`🔁 Fallback 到 index.html: ${requestPath}`);
-          answer(response, 200, { 'Content-Type': contentTypes.html, ...sharedHeaders }, page);
+          answerFile(response, contentTypes.html, page);
           return;
         }
       }
