@@ -1,0 +1,84 @@
+// The launcher's --no-window mode: the whole app on the in-memory screen, each new screen printed as text.
+import { join } from 'node:path';
+import { describeFrame } from '../platform/memory/screen_text.ts';
+import { MemoryUi } from '../platform/memory/ui.ts';
+import { MemoryWebViewPort } from '../platform/memory/webview.ts';
+import type { Frame } from '../platform/ui_shell.ts';
+import { walkView } from '../platform/view.ts';
+import { LocalWebServer } from '../services/local_web_server.ts';
+import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
+import { launch } from './launch.ts';
+import { demoSite, type ReferenceBackend, startReferenceBackend } from './reference_backend.ts';
+
+export interface NoWindowOptions {
+  /** False for --no-server: the app runs against whatever the deployment in the assets names. */
+  startBackend: boolean;
+}
+
+const showsWebView = (frame: Frame) =>
+  frame.layers.some((layer) => [...walkView(layer.view)].some((node) => node.kind === 'webview'));
+
+/**
+ * Prints the screen whenever what it shows changes: one "[screen]" line per page-stack entry, bottom
+ * first, and the site's address when the page shows the WebView.
+ */
+export function printScreens(ui: MemoryUi, write: (line: string) => void, serverUrl: () => string): void {
+  let last = '';
+  ui.onFrame((frame) => {
+    const lines = describeFrame(frame).map((line) => `[screen] ${line}`);
+    if (showsWebView(frame)) lines.push(`[screen] site: ${serverUrl()}`);
+    const text = lines.join('\n');
+    if (text === last) return;
+    last = text;
+    write(`${text}\n[screen] ──`);
+  });
+}
+
+function stopRequested(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (signal: string) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve(signal);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+/** Runs the launch without any window and keeps serving the site until Ctrl+C or SIGTERM. */
+export async function runWithoutWindow(
+  places: DesktopPlaces,
+  options: NoWindowOptions,
+  say: (line: string) => void,
+): Promise<number> {
+  const stopped = stopRequested();
+  let backend: ReferenceBackend | null = null;
+  if (options.startBackend) {
+    try {
+      backend = await startReferenceBackend({
+        envFile: join(places.assetsDir, '.env.prod'),
+        siteDir: demoSite(places.packageRoot),
+      });
+    } catch (error) {
+      say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
+      return 1;
+    }
+    for (const line of backend.summary) say(`nimbrel: ${line}`);
+  }
+  const ui = new MemoryUi({ webviews: new MemoryWebViewPort({ autoLoad: true }) });
+  printScreens(
+    ui,
+    (text) => process.stdout.write(`${text}\n`),
+    () => LocalWebServer._instance.serverUrl,
+  );
+  const code = await launch({ ...desktopPlatform(places), ui }, say);
+  if (code === 0) {
+    say('nimbrel: running without a window; Ctrl+C stops');
+    const signal = await stopped;
+    say(`nimbrel: ${signal}, stopping`);
+  }
+  await LocalWebServer._instance.stopServer();
+  await backend?.close();
+  return code;
+}
