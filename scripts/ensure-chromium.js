@@ -8,6 +8,8 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser'];
 const PACKAGE = 'chromium';
+// The screens are in Chinese; without a CJK font every label is drawn as boxes.
+const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
 
 function executable(path) {
   try {
@@ -35,8 +37,27 @@ function run(command, args) {
   return result.status === 0;
 }
 
-const found = findChromium();
-if (found) process.exit(0);
+function hasCjkFont() {
+  const result = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return result.status !== 0 || result.stdout.trim() !== '';
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const hasApt = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+
+function ensureCjkFont() {
+  if (hasCjkFont()) return;
+  const install = () => run('apt-get', ['install', '-y', CJK_FONT_PACKAGE]);
+  if (isRoot && hasApt() && (install() || (run('apt-get', ['update']) && install()))) return;
+  console.warn(
+    `No Chinese font found: install the Debian package "${CJK_FONT_PACKAGE}" so the screens' texts show.`,
+  );
+}
+
+if (findChromium()) {
+  ensureCjkFont();
+  process.exit(0);
+}
 
 if (process.env.NIMBREL_CHROMIUM) {
   console.error(
@@ -45,12 +66,12 @@ if (process.env.NIMBREL_CHROMIUM) {
   process.exit(1);
 }
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-if (isRoot && hasApt) {
+if (isRoot && hasApt()) {
   console.log(`Chromium not found; installing the Debian package "${PACKAGE}" with apt-get.`);
-  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', PACKAGE]) && findChromium())
+  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', PACKAGE]) && findChromium()) {
+    ensureCjkFont();
     process.exit(0);
+  }
   console.error(`Installing the Debian package "${PACKAGE}" failed; install it and try again.`);
   process.exit(1);
 }

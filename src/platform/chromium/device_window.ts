@@ -149,7 +149,7 @@ export class DeviceWindow {
     await this.phone.page.evaluate(() =>
       Promise.all([...document.images].map((image) => image.decode().catch(() => {}))),
     );
-    await this.phone.page.screenshot({ path, type: 'png' });
+    await this.phone.page.screenshot({ path, type: 'png', animations: 'disabled' });
   }
 
   /** Shows that a haptic impact was given (a phone would vibrate). */
@@ -179,25 +179,33 @@ export class DeviceWindow {
   }
 
   private present(frame: Frame): void {
+    // Someone watching every frame (screenshots) sees each one; otherwise only the newest is drawn.
+    if (this.presentedListeners.length > 0) {
+      this.presenting = this.presenting.then(() => this.show(frame));
+      return;
+    }
     const idle = this.pendingFrame === null;
     this.pendingFrame = frame;
     if (!idle) return;
-    this.presenting = this.presenting.then(async () => {
+    this.presenting = this.presenting.then(() => {
       const latest = this.pendingFrame;
       this.pendingFrame = null;
-      if (latest === null) return;
-      const html = frameHtml(latest);
-      try {
-        await this.phone.page.evaluate(
-          ([pages, dialogs, notice]) =>
-            (window as unknown as ShellWindow).__shell.render(pages, dialogs, notice),
-          [html.pages, html.dialogs, html.notice] as const,
-        );
-      } catch {
-        return;
-      }
-      for (const listener of this.presentedListeners) await listener(latest);
+      return latest === null ? undefined : this.show(latest);
     });
+  }
+
+  private async show(frame: Frame): Promise<void> {
+    const html = frameHtml(frame);
+    try {
+      await this.phone.page.evaluate(
+        ([pages, dialogs, notice]) =>
+          (window as unknown as ShellWindow).__shell.render(pages, dialogs, notice),
+        [html.pages, html.dialogs, html.notice] as const,
+      );
+    } catch {
+      return;
+    }
+    for (const listener of this.presentedListeners) await listener(frame);
   }
 
   private setBackground(next: { simulated: boolean; hidden: boolean }): void {
