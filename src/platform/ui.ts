@@ -146,9 +146,13 @@ export interface PageStack {
 
 /** Where a view is built: its page stack, the screen, the scaler and the theme. */
 export interface ViewContext {
+  /** The stack this view's entry is on. */
   readonly pageStack: PageStack;
+  /** The screen at this moment. */
   readonly screen: ScreenMetrics;
+  /** The scaler of the current screen size. */
   readonly scaler: Scaler;
+  /** The theme derived from the frame settings. */
   readonly theme: Theme;
 }
 
@@ -171,7 +175,9 @@ export class StateKey<S extends ViewState> {
 
 /** A view whose state lives while it is shown. */
 export interface StatefulView {
+  /** Bound to the state while it is mounted. */
   readonly key?: StateKey<ViewState>;
+  /** A new state; called once per mounting. */
   createState(): ViewState;
 }
 
@@ -212,6 +218,7 @@ export abstract class ViewState {
   /** Runs once, right before unmounting. */
   dispose(): void {}
 
+  /** The view tree of this moment; called at every frame the state is shown, and must not change state. */
   abstract build(context: ViewContext): ViewNode;
 
   /** For the shell: mounts the state under a host. */
