@@ -71,6 +71,9 @@ export function confirmDialogView(context: ViewContext, message: string, onRetry
   };
 }
 
+/** The page-stack name of the retry dialog. */
+export const retryDialogName = 'retry-dialog';
+
 export class MyDialog {
   /**
    * Opens the retry dialog and returns at once. Its button calls `onRetry` and leaves closing to it; the
@@ -78,6 +81,7 @@ export class MyDialog {
    */
   static confirm(context: ViewContext, message: string, onRetry: () => void): void {
     context.pageStack.showDialog({
+      name: retryDialogName,
       content: (dialogContext) => confirmDialogView(dialogContext, message, onRetry),
       barrierDismissible: true,
       useSafeArea: true,

@@ -115,11 +115,15 @@ export type LifecycleObserver = (state: LifecycleState) => void;
 /** Identifies one entry of the page stack. */
 export interface StackEntry {
   readonly kind: 'page' | 'dialog';
+  /** A page's route name, a dialog's `DialogOptions.name`, or null. */
+  readonly name: string | null;
   /** True while the entry is on the stack. */
   readonly isActive: boolean;
 }
 
 export interface DialogOptions {
+  /** Tells this dialog apart from others on the stack; nothing else depends on it. */
+  name?: string;
   /** The dialog's content; a stateful view is mounted when the dialog is first built, on the next frame. */
   content: StatefulView | ViewBuilder;
   /** A tap on the barrier asks the dialog to close (subject to `refusesPop`). */

@@ -169,6 +169,7 @@ class Entry implements StackEntry {
     readonly kind: 'page' | 'dialog',
     readonly content: StatefulView | ViewBuilder,
     readonly dialog: DialogOptions | null,
+    readonly name: string | null = dialog?.name ?? null,
   ) {}
 }
 
@@ -254,7 +255,7 @@ export class UiShell implements UiPort {
     this.#app = app;
     this.#theme = themeFor(app);
     this.#noticeDisplayTimeMs = app.frame.noticeDisplayTimeMs;
-    this.#push(new Entry('page', page(), null));
+    this.#push(new Entry('page', page(), null, app.routes.initialRoute));
   }
 
   addPostFrameCallback(callback: () => void): void {

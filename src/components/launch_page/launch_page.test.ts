@@ -99,6 +99,27 @@ describe('LaunchPage', () => {
     expect(ui.leftApp).toBe(0);
   });
 
+  it('leaves a dialog the user opened after the back key closed the overlay', async () => {
+    const { ui, context } = await shownOverlay();
+    await ui.pressBack();
+    const own = context.pageStack.showDialog({
+      content: () => ({ kind: 'center', child: { kind: 'gap', size: 1 } }),
+      barrierDismissible: true,
+      useSafeArea: true,
+      refusesPop: false,
+    });
+    launch.LaunchPage.close(context);
+    expect(own.isActive).toBe(true);
+  });
+
+  it('closes a retry dialog that opened after the back key closed the overlay', async () => {
+    const { ui, context } = await shownOverlay();
+    await ui.pressBack();
+    dialog.MyDialog.confirm(context, 'm', () => {});
+    launch.LaunchPage.close(context);
+    expect(context.pageStack.entries).toHaveLength(1);
+  });
+
   it('closes the retry dialog above it and stays, progress unchanged', async () => {
     const { ui, context } = await shownOverlay();
     launch.LaunchPage.updateProgress(0.1);

@@ -1,7 +1,14 @@
 import { type StatefulView, StateKey, type ViewContext, ViewState } from '../../platform/ui.ts';
 import type { ViewNode } from '../../platform/view.ts';
+import { retryDialogName } from '../my_dialog.ts';
 
 export const launchLogoAsset = 'assets/images/launch/launch_logo.png';
+
+/** The page-stack name of the overlay. */
+export const launchOverlayName = 'launch-overlay';
+
+/** The dialogs of the launch sequence, which `close` may close. */
+const launchDialogs = new Set([launchOverlayName, retryDialogName]);
 
 /** Identifies the one mounted overlay state, for `updateProgress`. */
 export const _launchBodyStateKey = new StateKey<_LaunchBodyState>();
@@ -102,6 +109,7 @@ export class LaunchPage {
   /** Pushes the overlay and returns at once; its state mounts on the next frame. */
   static show(context: ViewContext): void {
     context.pageStack.showDialog({
+      name: launchOverlayName,
       content: new LaunchBody(),
       barrierDismissible: true,
       useSafeArea: false,
@@ -110,12 +118,14 @@ export class LaunchPage {
   }
 
   /**
-   * Closes the top entry of the page stack when it is a dialog (the overlay, or the retry dialog above
-   * it). With no dialog open, as after the back key closed the overlay, it leaves the page alone.
+   * Closes the top entry of the page stack when it is one of the launch's own dialogs: the overlay, or
+   * the retry dialog above it. Anything else on top stays: the home page once the back key has closed
+   * the overlay, or a dialog the user opened since.
    */
   static close(context: ViewContext): void {
     const stack = context.pageStack;
-    if (stack.top.kind === 'dialog') stack.pop();
+    const top = stack.top;
+    if (top.kind === 'dialog' && top.name !== null && launchDialogs.has(top.name)) stack.pop();
   }
 
   /** Sets the shown overlay's progress; nothing while no overlay is mounted, and the value is not kept. */
