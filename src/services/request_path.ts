@@ -1,4 +1,6 @@
 const unreserved = /[A-Za-z0-9\-._~]/;
+/** An origin-form path with nothing to normalise: no escapes, query, fragment or dot segments. */
+const plainPath = /^\/(?:[^%?#./]|\.(?![./]|$)|\/)*$/;
 
 /**
  * The path of a raw request target after URI normalisation: escapes of unreserved characters decoded, other
@@ -6,6 +8,7 @@ const unreserved = /[A-Za-z0-9\-._~]/;
  * its path. A relative target keeps the ".." segments it cannot resolve.
  */
 export function normaliseRequestPath(target: string): string {
+  if (plainPath.test(target)) return target;
   let path = target;
   const end = path.search(/[?#]/);
   if (end !== -1) path = path.slice(0, end);
