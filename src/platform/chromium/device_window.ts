@@ -259,7 +259,7 @@ export class DeviceWindow {
 /** What the shell document's script offers the window. */
 interface ShellWindow {
   __shell: {
-    render(pages: string, dialogs: string, notice: string): void;
+    render(pages: string, dialogs: string, notice: string, title: string): void;
     addWebView(id: string, sandbox: string | null): void;
     removeWebView(id: string): void;
     setAllow(id: string, allow: string): void;

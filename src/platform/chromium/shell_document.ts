@@ -74,7 +74,8 @@ const SCRIPT = `
 
   let hapticTimer = 0;
   window.__shell = {
-    render(pages, dialogs, notice) {
+    render(pages, dialogs, notice, title) {
+      if (title) document.title = title;
       layers.innerHTML = pages;
       document.getElementById('dialogs').innerHTML = dialogs;
       document.getElementById('notice').innerHTML = notice;
