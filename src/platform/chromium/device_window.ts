@@ -198,9 +198,9 @@ export class DeviceWindow {
     const html = frameHtml(frame);
     try {
       await this.phone.page.evaluate(
-        ([pages, dialogs, notice]) =>
-          (window as unknown as ShellWindow).__shell.render(pages, dialogs, notice),
-        [html.pages, html.dialogs, html.notice] as const,
+        ([pages, dialogs, notice, title]) =>
+          (window as unknown as ShellWindow).__shell.render(pages, dialogs, notice, title),
+        [html.pages, html.dialogs, html.notice, frame.title] as const,
       );
     } catch {
       return;

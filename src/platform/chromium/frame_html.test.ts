@@ -4,7 +4,7 @@ import type { Frame, FrameLayer } from '../ui_shell.ts';
 import type { ViewNode } from '../view.ts';
 import { frameHtml } from './frame_html.ts';
 
-const entry = (kind: 'page' | 'dialog'): StackEntry => ({ kind, isActive: true });
+const entry = (kind: 'page' | 'dialog'): StackEntry => ({ kind, name: null, isActive: true });
 const text = (value: string): ViewNode => ({
   kind: 'text',
   text: value,
@@ -29,9 +29,21 @@ describe('frameHtml', () => {
   it('puts pages and dialogs in their own layers and keeps dialogs inside the safe area when asked', () => {
     const html = frameHtml(
       frame([
-        { entry: entry('page'), view: text('page'), barrierColor: null, useSafeArea: true },
-        { entry: entry('dialog'), view: text('safe'), barrierColor: '#0000008A', useSafeArea: true },
-        { entry: entry('dialog'), view: text('full'), barrierColor: '#00000000', useSafeArea: false },
+        { state: null, entry: entry('page'), view: text('page'), barrierColor: null, useSafeArea: true },
+        {
+          state: null,
+          entry: entry('dialog'),
+          view: text('safe'),
+          barrierColor: '#0000008A',
+          useSafeArea: true,
+        },
+        {
+          state: null,
+          entry: entry('dialog'),
+          view: text('full'),
+          barrierColor: '#00000000',
+          useSafeArea: false,
+        },
       ]),
     );
     expect(html.pages).toContain('class="layer page inactive"');
@@ -53,7 +65,9 @@ describe('frameHtml', () => {
       size: 'min',
       children: [text('<b>"a" & b</b>'), { kind: 'gap', size: 8 }, button],
     };
-    const html = frameHtml(frame([{ entry: entry('page'), view, barrierColor: null, useSafeArea: true }]));
+    const html = frameHtml(
+      frame([{ state: null, entry: entry('page'), view, barrierColor: null, useSafeArea: true }]),
+    );
     expect(html.pages).toContain('&#60;b&#62;&#34;a&#34; &#38; b&#60;/b&#62;');
     expect(html.pages).not.toContain('<b>');
     expect([...html.buttons]).toEqual([['0.2', button]]);
@@ -71,7 +85,9 @@ describe('frameHtml', () => {
     });
     const widths = [0, 0.4, 1.5].map((value) => {
       const html = frameHtml(
-        frame([{ entry: entry('page'), view: bar(value), barrierColor: null, useSafeArea: true }]),
+        frame([
+          { state: null, entry: entry('page'), view: bar(value), barrierColor: null, useSafeArea: true },
+        ]),
       );
       return /width:([\d.]+%)/.exec(html.pages)?.[1];
     });
