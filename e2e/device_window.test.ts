@@ -335,8 +335,24 @@ describe('a WebView', () => {
     expect(await controller.evaluateJavascript(ask)).toBe('audio,video');
     expect(recorder.permissions).toEqual([{ origin: site.origin, resources: ['camera', 'microphone'] }]);
 
+    const locate = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+      () => resolve('position'), (error) => resolve(error.code === 1 ? 'denied' : 'allowed'), { timeout: 500 }))`;
+    expect(await controller.evaluateJavascript(locate)).not.toBe('denied');
+    expect(recorder.permissions.at(-1)).toEqual({ origin: site.origin, resources: ['geolocation'] });
+
     recorder.answer = () => ({ action: 'deny' });
     expect(await controller.evaluateJavascript(ask)).toBe('NotAllowedError');
+    expect(await controller.evaluateJavascript(locate)).toBe('denied');
+
+    // Even granted by the app, the browser gives them only to the origin the WebView was told to load.
+    recorder.answer = (request) => ({ action: 'grant', resources: request.resources });
+    await controller.evaluateJavascript(`location.href = ${JSON.stringify(other.url)}`);
+    await eventually(() => recorder.log.includes(`stop ${other.url}`));
+    expect(await controller.evaluateJavascript(ask)).toBe('NotAllowedError');
+    expect(recorder.permissions.at(-1)).toEqual({
+      origin: other.origin,
+      resources: ['camera', 'microphone'],
+    });
     await hideWebView();
   });
 

@@ -107,6 +107,10 @@ export class DeviceWindow {
         headless: options.headless,
         executablePath: options.executablePath,
       });
+      // The shell holds what the WebViews may be given; each iframe passes it on to one origin only.
+      await phone.context.grantPermissions(['camera', 'microphone', 'geolocation'], {
+        origin: server.origin,
+      });
       const cdp = await phone.context.newCDPSession(phone.page);
       const window = new DeviceWindow(phone, server, cdp, options);
       // The binding first: the WebViews' document-start scripts call it.

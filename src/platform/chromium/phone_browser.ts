@@ -58,6 +58,10 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
   const browser = await chromium.launch({
     executablePath,
     headless: options.headless,
+    // The launcher ends the window itself on Ctrl+C and SIGTERM, with its servers, in its own order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [...QUIET_FLAGS, ...DEVICE_FLAGS, `--window-size=${PHONE.width},${PHONE.height + 80}`],
   });
   try {
