@@ -215,6 +215,13 @@ describe('the screen', () => {
     await expect.poll(() => state.back).toBe(1);
   });
 
+  it('shows a notice over everything and lets taps through it', async () => {
+    window.ui.showNotice('saved');
+    await expect.poll(() => window.page.textContent('#notice')).toBe('saved');
+    await window.page.getByText('more', { exact: true }).click();
+    await expect.poll(() => window.page.textContent('#layers')).toContain('taps 3');
+  });
+
   it('reports the app going to the background and coming back, by key and by the window being hidden', async () => {
     const states: string[] = [];
     window.ui.addLifecycleObserver((each) => states.push(each));
@@ -246,6 +253,10 @@ describe('a WebView', () => {
     expect(await controller.getUrl()).toBe(site.url);
     const inner = window.page.frames().find((frame) => frame.url() === other.url);
     expect(await inner?.evaluate('window.firstScript === undefined && typeof nimbrel')).toBe('undefined');
+    const backs = state.back;
+    await window.page.frameLocator('#webviews iframe').locator('#p').click();
+    await window.page.keyboard.press('Escape');
+    await expect.poll(() => state.back).toBe(backs + 1);
     expect(await window.page.evaluate('window.firstScript')).toBeUndefined();
     await expect(controller.evaluateJavascript('throw new TypeError("bad thing")')).rejects.toThrow(
       'TypeError: bad thing',
