@@ -376,6 +376,28 @@ describe('a WebView', () => {
     await hideWebView();
   });
 
+  it('stops its media when the app goes to the background', async () => {
+    const recorder = await showWebView();
+    const controller = recorder.controller as WebViewController;
+    await controller.loadUrl(`${site.origin}/media`);
+    await eventually(() => recorder.log.includes(`stop ${site.origin}/media`));
+    const playing = await controller.evaluateJavascript(`(() => {
+      const audio = document.createElement('audio');
+      audio.id = 'sound';
+      audio.loop = true;
+      audio.src = ${JSON.stringify(`data:audio/wav;base64,${silentWav().toString('base64')}`)};
+      document.body.append(audio);
+      return audio.play().then(() => !audio.paused);
+    })()`);
+    expect(playing).toBe(true);
+    window.toggleBackground();
+    await expect
+      .poll(() => controller.evaluateJavascript('document.getElementById("sound").paused'))
+      .toBe(true);
+    window.toggleBackground();
+    await hideWebView();
+  });
+
   it('turns into no-ops once disposed', async () => {
     const recorder = await showWebView();
     const controller = recorder.controller as WebViewController;
@@ -392,3 +414,22 @@ describe('a WebView', () => {
     expect(recorder.log.length).toBe(seen);
   });
 });
+
+/** One second of silence as a WAV file: 8 kHz, 8 bits, mono. */
+function silentWav(): Buffer {
+  const samples = 8000;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 128)]);
+}

@@ -232,6 +232,15 @@ export class ChromiumWebView implements WebView {
     };
   }
 
+  /** In the background a WebView that may not keep playing stops its media, as a paused phone WebView does. */
+  pauseMediaInBackground(): void {
+    const frame = this.live();
+    if (frame === null || this.params.settings.allowBackgroundAudioPlaying) return;
+    frame
+      .evaluate('document.querySelectorAll("audio, video").forEach(function (media) { media.pause(); })')
+      .catch(() => {});
+  }
+
   private live(): Frame | null {
     return this.disposed || this.frame === null || this.frame.isDetached() ? null : this.frame;
   }
@@ -456,6 +465,11 @@ export class ChromiumWebViewPort implements WebViewPort {
   receive(source: BindingSource, message: PageMessage): Promise<unknown> | null {
     const view = this.live.find((each) => each.contains(source.frame));
     return view ? view.receive(source, message) : null;
+  }
+
+  /** The app went to the background. */
+  toBackground(): void {
+    for (const view of this.live) view.pauseMediaInBackground();
   }
 
   disposeAll(): void {

@@ -220,6 +220,7 @@ export class DeviceWindow {
       .evaluate((on) => (window as unknown as ShellWindow).__shell.setBackground(on), next.simulated)
       .catch(() => {});
     if (wasAway === away) return;
+    if (away) this.webviews.toBackground();
     for (const state of away ? TO_BACKGROUND : TO_FOREGROUND) this.ui.setLifecycleState(state);
   }
 
