@@ -7,7 +7,10 @@ import { describeFrame } from '../platform/memory/screen_text.ts';
 import { nativeService } from '../platform/services.ts';
 import type { Frame } from '../platform/ui_shell.ts';
 import { textsOf, walkView } from '../platform/view.ts';
-import type { LaunchPlatform } from './launch.ts';
+import { LocalWebServer } from '../services/local_web_server.ts';
+import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
+import { type LaunchPlatform, launch } from './launch.ts';
+import { demoSite, type ReferenceBackend, startReferenceBackend } from './reference_backend.ts';
 
 export interface WindowModeOptions {
   /** --headless: Chromium without a visible window even where a display is available. */
@@ -156,4 +159,88 @@ export async function openWindowMode(
     screenshotsDir,
     close: () => window.close(),
   };
+}
+
+export interface WindowRunOptions {
+  /** False for --no-server: the app runs against whatever the deployment in the assets names. */
+  startBackend: boolean;
+  /** --headless. */
+  headless: boolean;
+  /** --screenshots DIR. */
+  screenshotsDir: string | null;
+}
+
+/** Resolves with what ended the run: a signal, the app leaving, or the window going away. */
+function stopRequested(): { stopped: Promise<string>; stop: (reason: string) => void } {
+  let stop: (reason: string) => void = () => {};
+  const stopped = new Promise<string>((resolve) => {
+    const onSignal = (signal: string) => stop(signal);
+    stop = (reason) => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      resolve(reason);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+  return { stopped, stop };
+}
+
+/**
+ * Runs the app in the device window until Ctrl+C, SIGTERM, the app leaving or the window closing;
+ * then ends the window, the local server and the reference back end, in that order.
+ */
+export async function runWithWindow(
+  places: DesktopPlaces,
+  options: WindowRunOptions,
+  say: (line: string) => void,
+): Promise<number> {
+  const { stopped, stop } = stopRequested();
+  let backend: ReferenceBackend | null = null;
+  let mode: WindowMode | null = null;
+  const end = async () => {
+    await mode?.close();
+    await LocalWebServer._instance.stopServer();
+    await backend?.close();
+  };
+  try {
+    if (options.startBackend) {
+      try {
+        backend = await startReferenceBackend({
+          envFile: join(places.assetsDir, '.env.prod'),
+          siteDir: demoSite(places.packageRoot),
+        });
+      } catch (error) {
+        say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
+        return 1;
+      }
+      for (const line of backend.summary) say(`nimbrel: ${line}`);
+    }
+    try {
+      mode = await openWindowMode(
+        desktopPlatform(places),
+        {
+          headless: options.headless,
+          screenshotsDir: options.screenshotsDir,
+          onExit: () => stop('the app left'),
+        },
+        say,
+      );
+    } catch (error) {
+      say(`nimbrel: the device window did not open: ${(error as Error).message}`);
+      return 1;
+    }
+    const code = await launch(mode.platform, say);
+    if (code !== 0) return code;
+    say(
+      runsHeadless(options.headless)
+        ? 'nimbrel: running in a headless window; Ctrl+C stops'
+        : 'nimbrel: running in the device window (Esc or Alt+Left: back, F8: background and back); Ctrl+C stops',
+    );
+    say(`nimbrel: ${await stopped}, stopping`);
+    return 0;
+  } finally {
+    stop('done');
+    await end();
+  }
 }
