@@ -34,16 +34,22 @@ export function printScreens(ui: MemoryUi, write: (line: string) => void, server
   });
 }
 
-function stopRequested(): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = (signal: string) => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
+/** Resolves with the signal that ends the run; `release` gives the signals back. */
+function stopRequested(): { stopped: Promise<string>; release: () => void } {
+  let release: () => void = () => {};
+  const stopped = new Promise<string>((resolve) => {
+    const onSignal = (signal: string) => {
+      release();
       resolve(signal);
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    release = () => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   });
+  return { stopped, release };
 }
 
 /** Runs the launch without any window and keeps serving the site until Ctrl+C or SIGTERM. */
@@ -52,33 +58,35 @@ export async function runWithoutWindow(
   options: NoWindowOptions,
   say: (line: string) => void,
 ): Promise<number> {
-  const stopped = stopRequested();
+  const { stopped, release } = stopRequested();
   let backend: ReferenceBackend | null = null;
-  if (options.startBackend) {
-    try {
-      backend = await startReferenceBackend({
-        envFile: join(places.assetsDir, '.env.prod'),
-        siteDir: demoSite(places.packageRoot),
-      });
-    } catch (error) {
-      say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
-      return 1;
+  try {
+    if (options.startBackend) {
+      try {
+        backend = await startReferenceBackend({
+          envFile: join(places.assetsDir, '.env.prod'),
+          siteDir: demoSite(places.packageRoot),
+        });
+      } catch (error) {
+        say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
+        return 1;
+      }
+      for (const line of backend.summary) say(`nimbrel: ${line}`);
     }
-    for (const line of backend.summary) say(`nimbrel: ${line}`);
-  }
-  const ui = new MemoryUi({ webviews: new MemoryWebViewPort({ autoLoad: true }) });
-  printScreens(
-    ui,
-    (text) => process.stdout.write(`${text}\n`),
-    () => LocalWebServer._instance.serverUrl,
-  );
-  const code = await launch({ ...desktopPlatform(places), ui }, say);
-  if (code === 0) {
+    const ui = new MemoryUi({ webviews: new MemoryWebViewPort({ autoLoad: true }) });
+    printScreens(
+      ui,
+      (text) => process.stdout.write(`${text}\n`),
+      () => LocalWebServer._instance.serverUrl,
+    );
+    const code = await launch({ ...desktopPlatform(places), ui }, say);
+    if (code !== 0) return code;
     say('nimbrel: running without a window; Ctrl+C stops');
-    const signal = await stopped;
-    say(`nimbrel: ${signal}, stopping`);
+    say(`nimbrel: ${await stopped}, stopping`);
+    return 0;
+  } finally {
+    release();
+    await LocalWebServer._instance.stopServer();
+    await backend?.close();
   }
-  await LocalWebServer._instance.stopServer();
-  await backend?.close();
-  return code;
 }
