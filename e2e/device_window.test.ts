@@ -331,6 +331,11 @@ describe('a WebView', () => {
     expect(recorder.errors[0][0]).toMatchObject({ url: refused, isForMainFrame: true, method: 'GET' });
     expect(recorder.errors[0][1]).toEqual({ type: 'CONNECT', description: 'net::ERR_CONNECTION_REFUSED' });
     expect(await controller.getUrl()).toBe(refused);
+
+    const seen = recorder.log.length;
+    await controller.loadUrl(site.url);
+    await eventually(() => recorder.log.slice(seen).includes(`stop ${site.url}`));
+    expect(await controller.getUrl()).toBe(site.url);
     await hideWebView();
   });
 

@@ -96,6 +96,8 @@ export class ChromiumWebView implements WebView {
   /** The browser's id of the WebView's frame, which stays while its documents change. */
   browserFrameId: string | null = null;
   private failedUrl: string | null = null;
+  /** After a refused main document Chromium still navigates to its error page; a new load waits for it. */
+  private errorPage: Promise<unknown> | null = null;
   private readonly events: WebViewEvents;
   private readonly detach: () => void;
 
@@ -189,6 +191,7 @@ export class ChromiumWebView implements WebView {
         if (origin !== 'null') {
           await this.host.setIframeAllow(this.id, DELEGATED_FEATURES.map((f) => `${f} ${origin}`).join('; '));
         }
+        if (this.errorPage !== null) await this.errorPage;
         this.failedUrl = null;
         // Failures reach the page events (requestfailed), as a phone's WebView reports them.
         frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
@@ -267,7 +270,20 @@ export class ChromiumWebView implements WebView {
     // A load that gave way to another one is no error of the page.
     if (description === 'net::ERR_ABORTED') return;
     const info = this.request(request);
-    if (info.isForMainFrame) this.failedUrl = info.url;
+    if (info.isForMainFrame && this.frame !== null) {
+      this.failedUrl = info.url;
+      const frame = this.frame;
+      const settled = this.host.page
+        .waitForEvent('framenavigated', {
+          predicate: (each) => each === frame && each.url().startsWith('chrome-error:'),
+          timeout: 2000,
+        })
+        .catch(() => {});
+      this.errorPage = settled;
+      void settled.then(() => {
+        if (this.errorPage === settled) this.errorPage = null;
+      });
+    }
     safely(() => this.events.onReceivedError?.(info, { type: errorType(description), description }));
   }
 
