@@ -1,4 +1,5 @@
 import type { CDPSession, Disposable, Frame, Page, Request, Response } from 'playwright-core';
+import { log } from '../services.ts';
 import {
   handlerFailureMessage,
   type JavaScriptHandler,
@@ -86,8 +87,6 @@ let nextId = 0;
 export class ChromiumWebView implements WebView {
   readonly id = `webview-${++nextId}`;
   readonly controller: WebViewController;
-  /** Resolves once the WebView is on screen and its created event has been delivered (or it was disposed). */
-  readonly ready: Promise<void>;
   private frame: Frame | null = null;
   private disposed = false;
   private scripts: Disposable[] = [];
@@ -118,7 +117,11 @@ export class ChromiumWebView implements WebView {
       page.off('requestfailed', failed);
       page.off('response', answered);
     };
-    this.ready = this.setUp().catch(() => this.dispose());
+    this.setUp().catch((error: unknown) => {
+      if (this.disposed) return;
+      log(`the WebView could not be created: ${error instanceof Error ? error.message : String(error)}`);
+      this.dispose();
+    });
   }
 
   dispose(): void {
@@ -130,10 +133,6 @@ export class ChromiumWebView implements WebView {
     void Promise.all([...scripts.map((script) => script.dispose()), this.host.removeIframe(this.id)]).catch(
       () => {},
     );
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   /** True when the frame is this WebView's own document. */

@@ -128,11 +128,6 @@ export class DeviceWindow {
     return this.phone.page;
   }
 
-  /** The shell document's origin (the top-level page's). */
-  get shellOrigin(): string {
-    return this.server.origin;
-  }
-
   /** Hears every frame once the screen shows it; the next frame waits for a returned promise. */
   onPresented(listener: (frame: Frame) => void | Promise<void>): void {
     this.presentedListeners.push(listener);
@@ -161,11 +156,6 @@ export class DeviceWindow {
     void this.phone.page
       .evaluate((each) => (window as unknown as ShellWindow).__shell.haptic(each), HAPTIC_NAMES[kind])
       .catch(() => {});
-  }
-
-  /** The back key, as Escape or Alt+Left in the window does it. */
-  pressBack(): Promise<void> {
-    return this.ui.pressBack();
   }
 
   /** Sends the app to the background and, called again, brings it back. */
