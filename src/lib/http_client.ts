@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
@@ -263,6 +263,11 @@ function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
+function writeFully(fd: number, chunk: Buffer): void {
+  let written = 0;
+  while (written < chunk.length) written += writeSync(fd, chunk, written);
+}
+
 /** A small HTTP client on one keep-alive connection pool, with a base URL, time-outs and hooks. */
 export class HttpClient {
   readonly options: HttpOptions;
@@ -316,7 +321,7 @@ export class HttpClient {
       signal: settings.signal,
     });
     const state = { sendTimedOut: false };
-    let file: Awaited<ReturnType<typeof open>> | null = null;
+    let fd: number | null = null;
     let opened = false;
     try {
       const answer = await this.dispatch(request, state);
@@ -326,7 +331,7 @@ export class HttpClient {
         throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
       }
       mkdirSync(dirname(filePath), { recursive: true });
-      file = await open(filePath, 'w');
+      fd = openSync(filePath, 'w');
       opened = true;
       const length = Number(headers['content-length']);
       const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
@@ -334,15 +339,16 @@ export class HttpClient {
         headers['content-length'] !== undefined && Number.isFinite(length) && !encoded ? length : -1;
       let received = 0;
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        await file.write(chunk);
+        // A blocking write per chunk costs far less than a thread-pool round trip each.
+        writeFully(fd, chunk);
         received += chunk.length;
         settings.onReceiveProgress?.(received, total);
       }
-      await file.close();
-      file = null;
+      closeSync(fd);
+      fd = null;
       return { status: answer.statusCode, headers, data: null, request, url: answer.url };
     } catch (error) {
-      await file?.close().catch(() => {});
+      if (fd !== null) closeSync(fd);
       if (opened) await rm(filePath, { force: true }).catch(() => {});
       throw classify(error, request, state);
     }
