@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { HapticKind } from '../device.ts';
 import type { LifecycleState, ScreenMetrics } from '../ui.ts';
 import { type Frame, UiShell } from '../ui_shell.ts';
@@ -66,7 +66,7 @@ export class DeviceWindow {
   private constructor(
     private readonly phone: PhoneBrowser,
     private readonly server: ShellServer,
-    readonly cdp: CDPSession,
+    private readonly cdp: CDPSession,
     options: DeviceWindowOptions,
   ) {
     const host: WebViewHostWindow = {
@@ -124,7 +124,8 @@ export class DeviceWindow {
     }
   }
 
-  get page() {
+  /** The phone's page: the shell document with its WebView frames. */
+  get page(): Page {
     return this.phone.page;
   }
 
