@@ -61,8 +61,12 @@ function storedBytes(archive: Buffer, entry: Entry, name: string): Buffer {
   return archive.subarray(start, end);
 }
 
-function decode(stored: Buffer, method: number): Buffer {
-  if (method === 8) return inflateRawSync(stored);
+/** Output chunks as large as the entry claims to be, so a large entry is not assembled from many pieces. */
+const maxChunk = 64 * 2 ** 20;
+
+function decode(stored: Buffer, method: number, expectedSize: number): Buffer {
+  if (method === 8)
+    return inflateRawSync(stored, { chunkSize: Math.min(Math.max(expectedSize, 1024), maxChunk) });
   if (method === 12) return decodeBzip2(stored);
   return stored;
 }
@@ -70,7 +74,7 @@ function decode(stored: Buffer, method: number): Buffer {
 function listEntries(archive: Buffer): Promise<Entry[]> {
   return new Promise((resolve, reject) => {
     const options = {
-      lazyEntries: true,
+      lazyEntries: false,
       decodeStrings: false,
       strictFileNames: false,
       validateEntrySizes: false,
@@ -81,13 +85,9 @@ function listEntries(archive: Buffer): Promise<Entry[]> {
         return;
       }
       const entries: Entry[] = [];
-      zip.on('entry', (entry: Entry) => {
-        entries.push(entry);
-        zip.readEntry();
-      });
+      zip.on('entry', (entry: Entry) => entries.push(entry));
       zip.on('end', () => resolve(entries));
       zip.on('error', reject);
-      zip.readEntry();
     });
   });
 }
@@ -103,7 +103,7 @@ export async function readZip(archive: Buffer): Promise<ZipEntry[]> {
       name,
       isDirectory: isDirectoryEntry(entry, name),
       compressionMethod: method,
-      content: () => decode(storedBytes(archive, entry, name), method),
+      content: () => decode(storedBytes(archive, entry, name), method, entry.uncompressedSize),
     };
   });
 }

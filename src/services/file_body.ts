@@ -1,9 +1,9 @@
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 
-/** A whole file read for one answer; `release` hands its memory back once the answer has been sent. */
+/** A whole file read for one answer; `release`, when given, hands its memory back once the answer is sent. */
 export interface FileBody {
   bytes: Buffer;
-  release(): void;
+  release?: () => void;
 }
 
 /** Below this, a fresh buffer is cheaper than keeping one. */
@@ -11,8 +11,6 @@ const pooledFrom = 64 * 1024;
 const keptPerSize = 16;
 /** Free buffers by power-of-two size: memory is reused between answers, file contents never are. */
 const free = new Map<number, Buffer[]>();
-
-const noRelease = () => {};
 
 function sizeClass(size: number): number {
   return 2 ** Math.ceil(Math.log2(size));
@@ -26,7 +24,7 @@ export function readFileBody(path: string): FileBody | null {
     if (stats.isDirectory()) return null;
     const size = stats.size;
     // Files that report no size (such as those of /proc) are read until they end.
-    if (size === 0) return { bytes: readFileSync(fd), release: noRelease };
+    if (size === 0) return { bytes: readFileSync(fd) };
     const pooled = size >= pooledFrom;
     const capacity = pooled ? sizeClass(size) : size;
     const buffer = (pooled && free.get(capacity)?.pop()) || Buffer.allocUnsafe(capacity);
@@ -36,7 +34,7 @@ export function readFileBody(path: string): FileBody | null {
       if (read === 0) break;
       filled += read;
     }
-    if (!pooled) return { bytes: buffer.subarray(0, filled), release: noRelease };
+    if (!pooled) return { bytes: buffer.subarray(0, filled) };
     let released = false;
     return {
       bytes: buffer.subarray(0, filled),

@@ -69,7 +69,8 @@ function headersFor(contentType: string): string[] {
 
 function answerFile(response: ServerResponse, contentType: string, file: FileBody) {
   response.writeHead(200, [...headersFor(contentType), 'Content-Length', String(file.bytes.length)]);
-  response.end(file.bytes, file.release);
+  if (file.release === undefined) response.end(file.bytes);
+  else response.end(file.bytes, file.release);
 }
 
 function answer(response: ServerResponse, status: number, headers: Record<string, string>, body: string) {

@@ -34,6 +34,8 @@ function progressLine(received: number, total: number): string {
 /** Unpacks every entry below `dir`; entries that would climb out of it are skipped. */
 function unpack(entries: Awaited<ReturnType<typeof readZip>>, dir: string): void {
   const seen = new Set<string>();
+  /** Parent directories already made, so each is asked for once. */
+  const made = new Set<string>();
   for (const entry of entries) {
     const name = entry.name;
     if (seen.has(name)) continue;
@@ -49,7 +51,11 @@ function unpack(entries: Awaited<ReturnType<typeof readZip>>, dir: string): void
       log(`📁 创建目录: ${name}`);
       continue;
     }
-    mkdirSync(dirname(target), { recursive: true });
+    const parent = dirname(target);
+    if (!made.has(parent)) {
+      mkdirSync(parent, { recursive: true });
+      made.add(parent);
+    }
     writeFileSync(target, entry.content());
     log(`📄 解压文件: ${name}`);
   }

@@ -1,0 +1,164 @@
+// Time and peak memory to install a bundle of 2,000 files / 20 MB, side by side with `unzip -q` of the same ZIP.
+// Run: npx tsx bench/install.ts [rounds, default 3]; medians of the rounds.
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const fileCount = 2000;
+const fileSize = 10 * 1024;
+
+interface InstallFigures {
+  totalMs: number;
+  /** From the downloaded ZIP file on disk to the site in place: what unzip does. */
+  fromFileMs: number;
+  baselineRssMb: number;
+  peakRssMb: number;
+}
+
+/** Runs in a fresh process: one install against the bundle URL, timed from inside (no process start). */
+async function installOnce(url: string, documents: string): Promise<void> {
+  const services = await import('../src/platform/services.ts');
+  let downloaded = 0;
+  // Per-entry log lines would measure the console; unzip -q prints nothing either.
+  services.usePlatform({
+    console: {
+      log: (line) => {
+        if (line === '✅ ZIP文件下载完成') downloaded = performance.now();
+      },
+    },
+    documents: { documentsDirectory: async () => documents },
+  });
+  const { LocalWebServer } = await import('../src/services/local_web_server.ts');
+  const web = LocalWebServer._instance;
+  const baseline = process.memoryUsage.rss();
+  const started = performance.now();
+  const ok = await web.downloadAndExtractHtml(url);
+  const finished = performance.now();
+  const totalMs = finished - started;
+  await web.client.close();
+  if (!ok) throw new Error('install failed');
+  const figures: InstallFigures = {
+    totalMs,
+    fromFileMs: finished - downloaded,
+    baselineRssMb: baseline / 2 ** 20,
+    peakRssMb: process.resourceUsage().maxRSS / 1024,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+function makeBundle(work: string): string {
+  const site = join(work, 'site');
+  for (let i = 0; i < fileCount; i++) {
+    const dir = join(site, `dir${i % 40}`);
+    mkdirSync(dir, { recursive: true });
+    // Half random, half repetitive: compresses to roughly the ratio of a real site's assets.
+    const random = randomBytes(fileSize / 2)
+      .toString('base64')
+      .slice(0, fileSize / 2);
+    writeFileSync(
+      join(dir, `file${i}.js`),
+      random + 'const x = 1;\n'.repeat(fileSize / 26 + 1).slice(0, fileSize / 2),
+    );
+  }
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>bench</title>');
+  const zip = join(work, 'bundle.zip');
+  execFileSync('zip', ['-q', '-r', zip, 'site'], { cwd: work });
+  return zip;
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/** Wall time and peak memory of one `unzip -q`, measured by GNU time. */
+function unzipOnce(zip: string, out: string): { ms: number; peakRssMb: number } {
+  const started = performance.now();
+  const run = spawnSync('/usr/bin/time', ['-f', '%M', 'unzip', '-q', '-o', zip, '-d', out], {
+    encoding: 'utf8',
+  });
+  const ms = performance.now() - started;
+  if (run.status !== 0) throw new Error(`unzip failed: ${run.stderr}`);
+  return { ms, peakRssMb: Number(run.stderr.trim().split('\n').at(-1)) / 1024 };
+}
+
+/** Process start of unzip alone, to take out of its figure as the install's is taken out of ours. */
+function unzipStartMs(work: string): number {
+  const tiny = join(work, 'tiny.zip');
+  writeFileSync(join(work, 'tiny.txt'), 'x');
+  execFileSync('zip', ['-q', tiny, 'tiny.txt'], { cwd: work });
+  const runs = Array.from({ length: 5 }, () => unzipOnce(tiny, join(work, 'tiny-out')).ms);
+  return median(runs);
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 3);
+  const work = mkdtempSync(join(tmpdir(), 'bench-install-'));
+  const host = createServer((_request, response) => {
+    const size = statSync(zip).size;
+    response.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/zip' });
+    createReadStream(zip).pipe(response);
+  });
+  let zip = '';
+  try {
+    zip = makeBundle(work);
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/bundle.zip`;
+    const zipMb = statSync(zip).size / 2 ** 20;
+    const startMs = unzipStartMs(work);
+
+    const ours: InstallFigures[] = [];
+    const theirs: { ms: number; peakRssMb: number }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const documents = join(work, `docs${round}`);
+      mkdirSync(documents);
+      // Asynchronous, so that this process can serve the bundle meanwhile.
+      const child = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', import.meta.filename, 'install', url, documents],
+          { encoding: 'utf8' },
+          (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(stdout)),
+        );
+      });
+      ours.push(JSON.parse(child) as InstallFigures);
+      rmSync(documents, { recursive: true, force: true });
+      const out = join(work, `unzip${round}`);
+      theirs.push(unzipOnce(zip, out));
+      rmSync(out, { recursive: true, force: true });
+    }
+
+    const total = median(ours.map((run) => run.totalMs));
+    const fromFile = median(ours.map((run) => run.fromFileMs));
+    const growth = median(ours.map((run) => run.peakRssMb - run.baselineRssMb));
+    const unzipMs = median(theirs.map((run) => run.ms)) - startMs;
+    console.log(
+      `bundle: ${fileCount} files, ${((fileCount * fileSize) / 2 ** 20).toFixed(1)} MB, ZIP ${zipMb.toFixed(1)} MB`,
+    );
+    console.log(
+      `  install from the downloaded ZIP file (read, unpack, page search, swap): ${fromFile.toFixed(0)} ms`,
+    );
+    console.log(`  whole install with the download over loopback: ${total.toFixed(0)} ms`);
+    console.log(
+      `    peak memory: ${median(ours.map((run) => run.peakRssMb)).toFixed(0)} MB RSS, ${growth.toFixed(0)} MB above the process before the install`,
+    );
+    console.log(`  unzip -q: ${unzipMs.toFixed(0)} ms (process start of ${startMs.toFixed(1)} ms taken out)`);
+    console.log(`    peak memory: ${median(theirs.map((run) => run.peakRssMb)).toFixed(1)} MB RSS`);
+    console.log(`ratios (medians of ${rounds} rounds):`);
+    console.log(`  install from the ZIP file ÷ unzip -q: ${(fromFile / unzipMs).toFixed(2)}× (goal ≤ 1.3)`);
+    console.log(`  whole install with download ÷ unzip -q: ${(total / unzipMs).toFixed(2)}×`);
+    console.log(
+      `  peak memory growth: ${growth.toFixed(0)} MB (goal < bundle ${((fileCount * fileSize) / 2 ** 20).toFixed(0)} MB + 64 MB)`,
+    );
+  } finally {
+    host.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const [mode, url, documents] = process.argv.slice(2);
+if (mode === 'install') await installOnce(url, documents);
+else await main();
