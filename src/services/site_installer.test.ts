@@ -368,6 +368,14 @@ describe('initializeExistingHtmlDirectory', () => {
     expect(web.htmlRoot).toBe('');
   });
 
+  it('puts back the old site left aside by an install that stopped half way', async () => {
+    mkdirSync(`${documents}/html.previous/site`, { recursive: true });
+    writeFileSync(`${documents}/html.previous/site/index.html`, 'p');
+    expect(await web.initializeExistingHtmlDirectory()).toBe(true);
+    expect(web.htmlRoot).toBe(`${documents}/html/site`);
+    expect(readdirSync(documents)).toEqual(['html']);
+  });
+
   it('sets the site root from the page it finds', async () => {
     mkdirSync(`${documents}/html/site`, { recursive: true });
     writeFileSync(`${documents}/html/site/index.html`, 'p');

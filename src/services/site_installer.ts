@@ -62,8 +62,12 @@ function unpack(entries: Awaited<ReturnType<typeof readZip>>, dir: string): void
 }
 
 /** Puts `staging` in place of `dir`; the old site is restored if the swap cannot finish. */
+function previousOf(dir: string): string {
+  return `${dir}.previous`;
+}
+
 function swapInto(staging: string, dir: string): void {
-  const previous = `${dir}.previous`;
+  const previous = previousOf(dir);
   rmSync(previous, { recursive: true, force: true });
   const hadPrevious = existsSync(dir);
   if (hadPrevious) renameSync(dir, previous);
@@ -126,6 +130,8 @@ export async function initializeExistingHtmlDirectory(host: SiteHost): Promise<b
   try {
     const dir = `${await documentsDirectory()}/html`;
     log(`📁 尝试初始化已有 HTML 目录: ${dir}`);
+    // An install stopped between its two renames leaves the old site beside the extract directory.
+    if (!isDirectory(dir) && isDirectory(previousOf(dir))) renameSync(previousOf(dir), dir);
     if (!isDirectory(dir)) {
       log(`⚠️ HTML目录不存在: ${dir}`);
       return false;
