@@ -20,9 +20,3 @@ export function makeZip(dir: string, file: string, entries: FixtureEntry[]): str
   execFileSync('python3', [join(import.meta.dirname, 'make_zip.py'), out, specPath]);
   return out;
 }
-
-/** Runs Info-ZIP `zip` in `cwd` with the given arguments and returns the archive path. */
-export function infoZip(cwd: string, out: string, args: string[]): string {
-  execFileSync('zip', ['-q', ...args], { cwd });
-  return join(cwd, out);
-}
