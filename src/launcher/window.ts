@@ -17,8 +17,8 @@ export interface WindowModeOptions {
   headless: boolean;
   /** --screenshots DIR; null takes a new temporary folder when headless and none otherwise. */
   screenshotsDir: string | null;
-  /** What leaving the app (the exit dialog, the back key on the last page) ends. */
-  onExit: () => void;
+  /** Leaving the app (the exit dialog, the back key on the last page) or the window closing. */
+  onExit: (reason: string) => void;
   /** Default: NIMBREL_CHROMIUM, else Chromium on PATH. */
   executablePath?: string;
 }
@@ -38,7 +38,7 @@ export function runsHeadless(flag: boolean, env: NodeJS.ProcessEnv = process.env
 }
 
 /** The computer's device services, with haptics shown in the window and leaving the app closing it. */
-function windowDevice(base: DevicePort, window: DeviceWindow, onExit: () => void): DevicePort {
+function windowDevice(base: DevicePort, window: DeviceWindow, onExit: (reason: string) => void): DevicePort {
   return {
     packageVersion: () => base.packageVersion(),
     deviceInfo: () => base.deviceInfo(),
@@ -48,7 +48,7 @@ function windowDevice(base: DevicePort, window: DeviceWindow, onExit: () => void
       window.haptic(kind);
       await base.haptic(kind);
     },
-    exitApp: onExit,
+    exitApp: () => onExit('the app left'),
   };
 }
 
@@ -134,7 +134,7 @@ export async function openWindowMode(
     headless,
     executablePath: options.executablePath,
     readAsset: (path) => readPackagedAsset(base.device, path),
-    onLeaveApp: options.onExit,
+    onLeaveApp: () => options.onExit('the app left'),
   });
   let screenshotsDir: string | null = null;
   if (options.screenshotsDir !== null) {
@@ -147,7 +147,7 @@ export async function openWindowMode(
     new LaunchScreenshots(window, screenshotsDir, say);
     say(`nimbrel: screenshots of the launch go to ${screenshotsDir}`);
   }
-  void window.closed.then(options.onExit);
+  void window.closed.then(() => options.onExit('the window closed'));
   return {
     platform: {
       ...base,
@@ -222,7 +222,7 @@ export async function runWithWindow(
         {
           headless: options.headless,
           screenshotsDir: options.screenshotsDir,
-          onExit: () => stop('the app left'),
+          onExit: stop,
         },
         say,
       );
