@@ -35,14 +35,14 @@ function median(values: number[]): number {
 }
 
 const data = await mkdtemp(join(tmpdir(), 'nimbrel-bench-'));
-const launcher = ['scripts/start.js', '--data-dir', data];
+const launcher = ['scripts/start.js', '--no-window', '--no-server', '--data-dir', data];
 await time(launcher, '\n'); // builds dist/ when it is stale, and warms the file cache
 
 const cases: Array<[string, string[], string | null]> = [
   ['node -e 0 (until exit)', ['-e', '0'], null],
   ['npm start: node scripts/start.js (until first line)', launcher, '\n'],
-  ['node dist/src/cli.js (until first line)', ['dist/src/cli.js', '--data-dir', data], '\n'],
-  ['npm start, until "nimbrel: start-up ran"', launcher, 'nimbrel: start-up ran'],
+  ['node dist/src/cli.js (until first line)', ['dist/src/cli.js', ...launcher.slice(1)], '\n'],
+  ['npm start, until the first screen', launcher, '[screen]'],
 ];
 const results = new Map<string, number[]>(cases.map(([name]) => [name, []]));
 for (let run = 0; run < runs; run++) {

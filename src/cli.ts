@@ -1,6 +1,5 @@
 // The launcher. Only light modules load before the first line; the app and its platform load after it.
-import { type DesktopPlaces, desktopPlaces, desktopPlatform } from './launcher/desktop.ts';
-import type { LaunchPlatform } from './launcher/launch.ts';
+import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
 import { log } from './platform/services.ts';
 import { errorText } from './utils/exception.ts';
@@ -8,10 +7,19 @@ import { packageRoot } from './utils/package_root.ts';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
-/** The platform the options ask for: today this computer's device services with an in-memory screen. */
-async function choosePlatform(_options: LauncherOptions, places: DesktopPlaces): Promise<LaunchPlatform> {
-  const { MemoryUi } = await import('./platform/memory/ui.ts');
-  return { ...desktopPlatform(places), ui: new MemoryUi() };
+/** Runs the app on the platform the options ask for: the device window, or the screens printed as text. */
+async function runOnChosenPlatform(options: LauncherOptions, places: DesktopPlaces): Promise<number> {
+  const startBackend = !options.noServer;
+  if (options.noWindow) {
+    const { runWithoutWindow } = await import('./launcher/no_window.ts');
+    return runWithoutWindow(places, { startBackend }, say);
+  }
+  const { runWithWindow } = await import('./launcher/window.ts');
+  return runWithWindow(
+    places,
+    { startBackend, headless: options.headless, screenshotsDir: options.screenshotsDir },
+    say,
+  );
 }
 
 async function run(args: string[]): Promise<number> {
@@ -29,19 +37,14 @@ async function run(args: string[]): Promise<number> {
   }
   const places = desktopPlaces(options, packageRoot());
   log(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);
-  const [{ readDeployment }, { launch }] = await Promise.all([
-    import('./config/deployment.ts'),
-    import('./launcher/launch.ts'),
-  ]);
+  const { readDeployment } = await import('./config/deployment.ts');
   try {
     readDeployment();
   } catch (error) {
     say(`nimbrel: ${errorText(error)}`);
     return 1;
   }
-  const code = await launch(await choosePlatform(options, places), say);
-  if (code === 0) log('nimbrel: start-up ran');
-  return code;
+  return runOnChosenPlatform(options, places);
 }
 
 process.exitCode = await run(process.argv.slice(2));

@@ -57,7 +57,7 @@ describe('the launcher', () => {
   ])('exits non-zero naming the file when .env.prod is %s', async (_case, content, name) => {
     const assets = await assetsWith(content);
     const data = join(scratch, `data-${name}`);
-    const run = await launcher(['--assets', assets, '--data-dir', data]);
+    const run = await launcher(['--no-window', '--no-server', '--assets', assets, '--data-dir', data]);
     expect(run.code).toBe(1);
     expect(run.stdout).toContain(`Unhandled Exception: ${name}`);
     expect(run.stderr).toContain(`nimbrel: start-up failed: ${name}`);
@@ -67,10 +67,10 @@ describe('the launcher', () => {
 
   it('runs start-up against the repository deployment in the given data directory', async () => {
     const data = join(scratch, 'data-ok');
-    const run = await launcher(['--data-dir', data], 'nimbrel: start-up ran');
+    const run = await launcher(['--no-window', '--no-server', '--data-dir', data], '[screen]');
     const lines = run.stdout.split('\n');
     expect(lines[0]).toBe(`nimbrel: starting (documents ${data}, assets ${join(root, 'assets')})`);
-    expect(lines).toContain('nimbrel: start-up ran');
+    expect(lines.some((line) => line.startsWith('[screen]'))).toBe(true);
     expect((await readdir(data)).some((name) => name.startsWith('config.'))).toBe(true);
   });
 

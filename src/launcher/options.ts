@@ -5,6 +5,14 @@ export interface LauncherOptions {
   dataDir: string | null;
   /** Folder of the packaged assets; null for the package's assets/. */
   assetsDir: string | null;
+  /** --no-window: the in-memory screen, printed as text, instead of the device window. */
+  noWindow: boolean;
+  /** --no-server: start no reference back end; run against whatever the deployment names. */
+  noServer: boolean;
+  /** --headless: Chromium without a visible window even where a display is available. */
+  headless: boolean;
+  /** --screenshots DIR: a PNG of each step of the launch goes there. */
+  screenshotsDir: string | null;
   help: boolean;
 }
 
@@ -14,13 +22,21 @@ export class UsageError extends Error {
 
 export const usage = `Usage: nimbrel [options]
 
-  --data-dir DIR   documents directory (default: $XDG_DATA_HOME/nimbrel or ~/.local/share/nimbrel)
-  --assets DIR     folder of the packaged assets, such as .env.prod (default: the package's assets/)
-  -h, --help       show this text`;
+  --data-dir DIR     documents directory (default: $XDG_DATA_HOME/nimbrel or ~/.local/share/nimbrel)
+  --assets DIR       folder of the packaged assets, such as .env.prod (default: the package's assets/)
+  --headless         run Chromium without a visible window (the default where there is no display)
+  --screenshots DIR  write a screenshot of each step of the launch into DIR
+  --no-window        no device window: the screens are printed as text
+  --no-server        start no reference back end; use whatever the deployment in the assets names
+  -h, --help         show this text`;
 
 const accepted = {
   'data-dir': { type: 'string' },
   assets: { type: 'string' },
+  headless: { type: 'boolean' },
+  screenshots: { type: 'string' },
+  'no-window': { type: 'boolean' },
+  'no-server': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } satisfies ParseArgsConfig['options'];
 
@@ -32,7 +48,7 @@ function nonEmpty(name: string, value: string | undefined): string | null {
 
 /** Reads the launcher's command line (without the node and script arguments). */
 export function parseLauncherOptions(args: string[]): LauncherOptions {
-  let values: { 'data-dir'?: string; assets?: string; help?: boolean };
+  let values: ReturnType<typeof parseArgs<{ args: string[]; options: typeof accepted }>>['values'];
   try {
     ({ values } = parseArgs({ args, options: accepted, strict: true, allowPositionals: false }));
   } catch (error) {
@@ -41,6 +57,10 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
   return {
     dataDir: nonEmpty('data-dir', values['data-dir']),
     assetsDir: nonEmpty('assets', values.assets),
+    noWindow: values['no-window'] ?? false,
+    noServer: values['no-server'] ?? false,
+    headless: values.headless ?? false,
+    screenshotsDir: nonEmpty('screenshots', values.screenshots),
     help: values.help ?? false,
   };
 }
