@@ -240,6 +240,7 @@ describe('a launch against the reference back end', () => {
   it('shows the error view when the main document fails to load, and "重试" brings the site back', async () => {
     const start = lines.length;
     const url = serverUrl();
+    const before = await mode.window.page.locator('#webviews iframe').getAttribute('id');
     await LocalWebServer._instance.stopServer();
     await site('location.reload()');
     await eventually(() => topTexts().includes('加载失败'));
@@ -256,5 +257,6 @@ describe('a launch against the reference back end', () => {
     await mode.window.page.getByText('重试', { exact: true }).click();
     await eventually(() => siteShown() && loggedFrom(start, `✅ 页面加载完成: ${serverUrl()}/`), 15_000);
     expect(await site('window.appPlatform')).toBe('android');
+    expect(await mode.window.page.locator('#webviews iframe').getAttribute('id')).not.toBe(before);
   });
 });
