@@ -259,4 +259,12 @@ describe('a launch against the reference back end', () => {
     expect(await site('window.appPlatform')).toBe('android');
     expect(await mode.window.page.locator('#webviews iframe').getAttribute('id')).not.toBe(before);
   });
+
+  it('leaves the app on "退出" of the exit dialog', async () => {
+    await mode.window.page.keyboard.press('Escape');
+    await eventually(() => topTexts().includes('退出应用'));
+    await mode.window.page.getByText('退出', { exact: true }).click();
+    await eventually(() => exits === 1);
+    expect(topTexts()).not.toContain('退出应用');
+  });
 });
