@@ -52,19 +52,6 @@ function windowDevice(base: DevicePort, window: DeviceWindow, onExit: (reason: s
   };
 }
 
-/**
- * Views name an image by its packaged key ("assets/images/…"), while the assets folder is that "assets/"
- * folder itself, so a key is tried as it stands and then below it.
- */
-async function readPackagedAsset(device: DevicePort, key: string): Promise<Uint8Array> {
-  try {
-    return await device.readAsset(key);
-  } catch (error) {
-    if (!key.startsWith('assets/')) throw error;
-    return device.readAsset(key.slice('assets/'.length));
-  }
-}
-
 /** A short name for what the screen shows, for a screenshot's file name. */
 export function stepName(frame: Frame): string {
   const top = frame.layers.at(-1);
@@ -133,7 +120,7 @@ export async function openWindowMode(
   const window = await DeviceWindow.open({
     headless,
     executablePath: options.executablePath,
-    readAsset: (path) => readPackagedAsset(base.device, path),
+    readAsset: (path) => base.device.readAsset(path),
     onLeaveApp: () => options.onExit('the app left'),
   });
   let screenshotsDir: string | null = null;

@@ -32,6 +32,13 @@ describe('the desktop device', () => {
     expect(await (await packaged({})).packageVersion()).toBe('4.5.6');
   });
 
+  it('reads packaged keys under "assets/" from the assets folder itself', async () => {
+    const device = await packaged({ '.env.prod': 'A=1', 'images/logo.png': 'png' });
+    expect(new TextDecoder().decode(await device.readAsset('assets/images/logo.png'))).toBe('png');
+    expect(new TextDecoder().decode(await device.readAsset('.env.prod'))).toBe('A=1');
+    await expect(device.readAsset('assets/../package.json')).rejects.toThrow('Unable to load asset');
+  });
+
   it('builds its record in a fixed order and says what it lacks', () => {
     const record = desktopDeviceRecord();
     expect([...record.keys()]).toEqual([...desktopDeviceRecord().keys()]);

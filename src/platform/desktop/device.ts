@@ -63,6 +63,8 @@ export interface DesktopDeviceOptions {
 }
 
 /** The device services of a desktop computer. Portrait lock and haptics have nothing to act on. */
+const packagedAssetsPrefix = 'assets/';
+
 export class DesktopDevice implements DevicePort {
   private readonly assetsDir: string;
 
@@ -81,7 +83,11 @@ export class DesktopDevice implements DevicePort {
   }
 
   async readAsset(path: string): Promise<Uint8Array> {
-    const file = resolve(this.assetsDir, path);
+    // The folder is the package's assets/ folder: keys such as "assets/images/…" name files inside it.
+    const file = resolve(
+      this.assetsDir,
+      path.startsWith(packagedAssetsPrefix) ? path.slice(packagedAssetsPrefix.length) : path,
+    );
     const inside = relative(this.assetsDir, file);
     // Assets are the folder's files only: nothing above it.
     if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new AssetNotFoundError(path);
