@@ -34,15 +34,20 @@ export function printScreens(ui: MemoryUi, write: (line: string) => void, server
   });
 }
 
-/** Resolves with the signal that ends the run; `release` gives the signals back. */
+/**
+ * Resolves with the signal that ends the run; `release` gives the signals back. Until then the process
+ * stays up even with nothing else to wait for, as on the error view when no server runs.
+ */
 function stopRequested(): { stopped: Promise<string>; release: () => void } {
   let release: () => void = () => {};
   const stopped = new Promise<string>((resolve) => {
+    const keepAlive = setInterval(() => {}, 1 << 30);
     const onSignal = (signal: string) => {
       release();
       resolve(signal);
     };
     release = () => {
+      clearInterval(keepAlive);
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
     };

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,46 +42,90 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  closed: Promise<number | null>;
+}
+
+function runNoWindow(assetsDir: string, data: string): Run {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/cli.ts',
+      '--no-window',
+      '--no-server',
+      '--assets',
+      assetsDir,
+      '--data-dir',
+      data,
+    ],
+    { cwd: root, env: { ...process.env, NO_COLOR: '1' } },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk;
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk;
+  });
+  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { child, stdout: () => stdout, stderr: () => stderr, closed };
+}
+
+/** The first match of `pattern` on stdout, or null when the launcher ends before it shows. */
+function shown(run: Run, pattern: RegExp): Promise<RegExpMatchArray | null> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const found = run.stdout().match(pattern);
+      if (found) resolve(found);
+    };
+    run.child.stdout?.on('data', look);
+    void run.closed.then(() => resolve(run.stdout().match(pattern)));
+  });
+}
+
+function terminate(run: Run): void {
+  if (run.child.pid !== undefined) process.kill(run.child.pid, 'SIGTERM');
+}
+
 describe('--no-window', () => {
   it('prints the screens of the launch, serves the site, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli.ts',
-        '--no-window',
-        '--no-server',
-        '--assets',
-        assets,
-        '--data-dir',
-        join(scratch, 'data'),
-      ],
-      { cwd: root, env: { ...process.env, NO_COLOR: '1' } },
-    );
-    let stdout = '';
-    let stderr = '';
-    const finalScreen = /\[screen\] page: \[WebView\]\n\[screen\] site: (http:\/\/127\.0\.0\.1:\d+)/;
-    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const run = runNoWindow(assets, join(scratch, 'data'));
     // The overlay has closed over the site: the screen shows the WebView alone.
-    const served = new Promise<string>((resolve) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk;
-        const found = stdout.match(finalScreen);
-        if (found) resolve(found[1]);
-      });
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk;
-    });
-    const url = await Promise.race([served, closed.then(() => null)]);
-    expect(url, stderr).not.toBeNull();
+    const found = await shown(
+      run,
+      /\[screen\] page: \[WebView\]\n\[screen\] site: (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    expect(found, run.stderr()).not.toBeNull();
+    const url = found![1];
     const ping = await fetch(`${url}/__ping`);
     expect(await ping.text()).toBe('pong');
-    if (child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
-    expect(await closed).toBe(0);
-    expect(stdout).toContain('[screen] dialog: [image launch_logo.png] · 资源更新中... · [progress 40%]');
-    expect(stderr).toContain('SIGTERM, stopping');
+    terminate(run);
+    expect(await run.closed).toBe(0);
+    expect(run.stdout()).toContain(
+      '[screen] dialog: [image launch_logo.png] · 资源更新中... · [progress 40%]',
+    );
+    expect(run.stderr()).toContain('SIGTERM, stopping');
     await expect(fetch(`${url}/__ping`)).rejects.toThrow();
+  });
+
+  it('stays up on the retry dialog, with no server running, until SIGTERM', async () => {
+    const unreachable = join(scratch, 'unreachable');
+    await mkdir(unreachable);
+    await writeFile(
+      join(unreachable, '.env.prod'),
+      `SUB_URL=http://127.0.0.1:9/none\nFALLBACK_API_BASE=\nSUB_URL_KEY=${KEY}\nAPI_AES_KEY=${KEY}\n`,
+    );
+    const run = runNoWindow(unreachable, join(scratch, 'data-unreachable'));
+    const found = await shown(run, /\[screen\] dialog: 温馨提示 · (.+) · \[重试\]/);
+    expect(found, run.stderr()).not.toBeNull();
+    expect(found![1]).not.toContain('Exception: ');
+    terminate(run);
+    expect(await run.closed).toBe(0);
   });
 });
