@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser'];
 const PACKAGE = 'chromium';
@@ -54,30 +55,34 @@ function ensureCjkFont() {
   );
 }
 
-if (findChromium()) {
-  ensureCjkFont();
-  process.exit(0);
-}
-
-if (process.env.NIMBREL_CHROMIUM) {
-  console.error(
-    `NIMBREL_CHROMIUM is set to ${process.env.NIMBREL_CHROMIUM}, which is not an executable file.`,
-  );
-  process.exit(1);
-}
-
-if (isRoot && hasApt()) {
-  console.log(`Chromium not found; installing the Debian package "${PACKAGE}" with apt-get.`);
-  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', PACKAGE]) && findChromium()) {
+/** True when Chromium is there (installed now if need be); otherwise says what to install and gives false. */
+export function ensureChromium() {
+  if (findChromium()) {
     ensureCjkFont();
-    process.exit(0);
+    return true;
   }
-  console.error(`Installing the Debian package "${PACKAGE}" failed; install it and try again.`);
-  process.exit(1);
+  if (process.env.NIMBREL_CHROMIUM) {
+    console.error(
+      `NIMBREL_CHROMIUM is set to ${process.env.NIMBREL_CHROMIUM}, which is not an executable file.`,
+    );
+    return false;
+  }
+  if (isRoot && hasApt()) {
+    console.log(`Chromium not found; installing the Debian package "${PACKAGE}" with apt-get.`);
+    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', PACKAGE]) && findChromium()) {
+      ensureCjkFont();
+      return true;
+    }
+    console.error(`Installing the Debian package "${PACKAGE}" failed; install it and try again.`);
+    return false;
+  }
+  console.error(
+    `Chromium was not found on PATH. Install the Debian package "${PACKAGE}" (sudo apt-get install ${PACKAGE}), ` +
+      'or set NIMBREL_CHROMIUM to the path of a Chromium executable.',
+  );
+  return false;
 }
 
-console.error(
-  `Chromium was not found on PATH. Install the Debian package "${PACKAGE}" (sudo apt-get install ${PACKAGE}), ` +
-    'or set NIMBREL_CHROMIUM to the path of a Chromium executable.',
-);
-process.exit(1);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exit(ensureChromium() ? 0 : 1);
+}

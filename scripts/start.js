@@ -31,6 +31,13 @@ function isStale() {
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
+const args = process.argv.slice(2);
+// The device window needs Chromium; the text screens and the help do not.
+if (!args.includes('--no-window') && !args.includes('--help') && !args.includes('-h')) {
+  const { ensureChromium } = await import('./ensure-chromium.js');
+  if (!ensureChromium()) process.exit(1);
+}
+
 if (isStale()) {
   process.stderr.write('nimbrel: building dist/ …\n');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
