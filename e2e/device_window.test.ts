@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _webViewSettings } from '../src/pages/home/web_view_host.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
+import { designShellApp } from '../src/platform/memory/shell_fixture.ts';
 import { type StatefulView, ViewState } from '../src/platform/ui.ts';
 import type { ViewNode } from '../src/platform/view.ts';
 import type {
@@ -13,7 +14,7 @@ import type {
   WebViewController,
   WebViewParams,
 } from '../src/platform/webview.ts';
-import { eventually, type LoopbackSite, loopbackSite, oneRouteApp, refusedPort } from './helpers.ts';
+import { eventually, type LoopbackSite, loopbackSite, refusedPort } from './helpers.ts';
 
 /** Everything one WebView reported, in order. */
 class Recorder {
@@ -161,7 +162,7 @@ beforeAll(async () => {
       return state;
     },
   };
-  window.ui.runApp(oneRouteApp(() => page));
+  window.ui.runApp(designShellApp(() => page));
   await window.settled();
 });
 

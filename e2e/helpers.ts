@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ShellApp, StatefulView } from '../src/platform/ui.ts';
 
 export interface LoopbackSite {
   url: string;
@@ -46,28 +45,6 @@ export async function refusedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-/** A shell app with one page. */
-export function oneRouteApp(page: () => StatefulView): ShellApp {
-  return {
-    scaler: {
-      designSize: { width: 375, height: 812 },
-      minHeight: 700,
-      splitScreenMode: true,
-      minTextAdapt: true,
-    },
-    frame: {
-      title: 'Test',
-      theme: { useMaterial3: true, seedColor: '#673AB7', brightness: 'light' },
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      supportedLocales: ['en-US'],
-      showPerformanceOverlay: false,
-      showSemanticsDebugger: false,
-      noticeDisplayTimeMs: 3000,
-    },
-    routes: { initialRoute: '/', routes: new Map([['/', page]]) },
-  };
 }
 
 /** Resolves when `check` holds, polling the way a test watches a real browser. */

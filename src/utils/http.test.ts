@@ -6,7 +6,6 @@ import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend
 import { encryptPayload } from '../../server/payload.ts';
 import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
 import type { HttpError } from '../lib/http_client.ts';
-import type { ShellApp, ViewNode } from '../platform/ui.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));
@@ -65,34 +64,6 @@ async function server(routes: Record<string, Responder>): Promise<ScriptedServer
   return started;
 }
 
-/** The shell with an empty page, so that the notice overlay draws; notices stay 3 seconds. */
-async function blankShell(): Promise<ShellApp> {
-  const { ViewState } = await import('../platform/ui.ts');
-  class BlankState extends ViewState {
-    build(): ViewNode {
-      return { kind: 'column', children: [], mainAxis: 'start', crossAxis: 'start', size: 'max' };
-    }
-  }
-  return {
-    scaler: {
-      designSize: { width: 375, height: 812 },
-      minHeight: 700,
-      splitScreenMode: true,
-      minTextAdapt: true,
-    },
-    frame: {
-      title: 'Test',
-      theme: { useMaterial3: true, seedColor: '#3D5AFE', brightness: 'light' },
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      supportedLocales: ['zh-CN'],
-      showPerformanceOverlay: false,
-      showSemanticsDebugger: false,
-      noticeDisplayTimeMs: 3000,
-    },
-    routes: { initialRoute: '/', routes: new Map([['/', () => ({ createState: () => new BlankState() })]]) },
-  };
-}
-
 interface Stored {
   apiUrl?: string | number;
   deviceId?: string;
@@ -105,10 +76,9 @@ async function freshApp(stored: Stored, apiOpenAes = 'false') {
   config.set('API_AES_KEY', KEY);
   config.set('API_OPEN_AES', apiOpenAes);
   const services = await import('../platform/services.ts');
-  const { MemoryUi } = await import('../platform/memory/ui.ts');
+  const { startBlankShell } = await import('../platform/memory/shell_fixture.ts');
   const lines: string[] = [];
-  const ui = new MemoryUi();
-  ui.runApp(await blankShell());
+  const { ui } = await startBlankShell();
   const notices: string[] = [];
   const showNotice = ui.showNotice.bind(ui);
   ui.showNotice = (text) => {

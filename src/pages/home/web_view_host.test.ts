@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryConsole } from '../../platform/memory/console.ts';
 import { MemoryDevice, MemoryUrlLauncher } from '../../platform/memory/device.ts';
+import { designShellApp } from '../../platform/memory/shell_fixture.ts';
 import { MemoryUi } from '../../platform/memory/ui.ts';
 import { MemoryWebViewPort, type PlayedWebView } from '../../platform/memory/webview.ts';
 import { usePlatform } from '../../platform/services.ts';
-import { type ShellApp, StateKey, type ViewContext, type ViewNode, ViewState } from '../../platform/ui.ts';
+import { StateKey, type ViewContext, type ViewNode, ViewState } from '../../platform/ui.ts';
 import type { JsonValue, WebViewController } from '../../platform/webview.ts';
 import { AppException } from '../../utils/exception.ts';
 import {
@@ -94,29 +95,7 @@ let device: MemoryDevice;
 let launcher: MemoryUrlLauncher;
 let lines: string[];
 
-function app(): ShellApp {
-  return {
-    scaler: {
-      designSize: { width: 375, height: 812 },
-      minHeight: 700,
-      splitScreenMode: true,
-      minTextAdapt: true,
-    },
-    frame: {
-      title: 'Nimbrel',
-      theme: { useMaterial3: true, seedColor: '#673AB7', brightness: 'light' },
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      supportedLocales: ['en-US'],
-      showPerformanceOverlay: false,
-      showSemanticsDebugger: false,
-      noticeDisplayTimeMs: 3000,
-    },
-    routes: {
-      initialRoute: '/',
-      routes: new Map([['/', () => ({ key: pageKey, createState: () => new HostedPage() })]]),
-    },
-  } as ShellApp;
-}
+const app = () => designShellApp(() => ({ key: pageKey, createState: () => new HostedPage() }));
 
 /** Shows the page and waits until its WebView has been created and has asked for the site. */
 async function shownWebView(): Promise<PlayedWebView> {

@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type ShellApp,
-  type StatefulView,
-  StateKey,
-  type ViewContext,
-  type ViewNode,
-  ViewState,
-} from '../ui.ts';
+import { StateKey, type ViewContext, type ViewNode, ViewState } from '../ui.ts';
 import { createScaler } from '../ui_shell.ts';
 import type { WebViewParams } from '../webview.ts';
+import { designShellApp } from './shell_fixture.ts';
 import { MemoryUi } from './ui.ts';
 import { MemoryWebViewPort } from './webview.ts';
 
@@ -57,29 +51,7 @@ class CounterState extends ViewState {
 
 let pageKey = new StateKey<CounterState>();
 
-function app(): ShellApp {
-  return {
-    scaler: {
-      designSize: { width: 375, height: 812 },
-      minHeight: 700,
-      splitScreenMode: true,
-      minTextAdapt: true,
-    },
-    frame: {
-      title: 'Test',
-      theme: { useMaterial3: true, seedColor: '#673AB7', brightness: 'light' },
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      supportedLocales: ['en-US'],
-      showPerformanceOverlay: false,
-      showSemanticsDebugger: false,
-      noticeDisplayTimeMs: 3000,
-    },
-    routes: {
-      initialRoute: '/',
-      routes: new Map([['/', (): StatefulView => ({ key: pageKey, createState: () => new CounterState() })]]),
-    },
-  };
-}
+const app = () => designShellApp(() => ({ key: pageKey, createState: () => new CounterState() }));
 
 const scalerSettings = app().scaler;
 
