@@ -57,7 +57,7 @@ function packageName(spec: string): string {
 const problems: string[] = [];
 for (const absolute of scanned.flatMap((dir) => listFiles(join(root, dir)))) {
   const file = relative(root, absolute).split(sep).join('/');
-  const isTest = /\.test\.ts$/.test(file) || file.startsWith('e2e/');
+  const isTest = /(\.test|_fixture)\.ts$/.test(file) || file.startsWith('e2e/');
   const isSystem =
     file.startsWith('src/') &&
     !file.startsWith('src/lib/') &&

@@ -6,6 +6,7 @@ import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend
 import { encryptPayload } from '../../server/payload.ts';
 import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
 import type { HttpError } from '../lib/http_client.ts';
+import { settleAdvancing } from './clock_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));
@@ -32,20 +33,6 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
     () => (done = true),
   );
   for (let turn = 0; turn < 10_000 && !done; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-  return promise;
-}
-
-/** Waits for a promise while the fake clock runs on between real I/O turns. */
-async function settleAdvancing<T>(promise: Promise<T>, stepMs = 1000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let turn = 0; turn < 1000 && !done; turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
   return promise;
 }
 
@@ -235,6 +222,7 @@ describe('the version query', () => {
     const started = Date.now();
     const error = (await settleAdvancing(
       app.ApiCommon.queryLatestHtmlAndVersion().catch((failure: unknown) => failure),
+      1000,
     )) as HttpError;
     expect(error.kind).toBe('receiveTimeout');
     expect(Date.now() - started).toBeGreaterThanOrEqual(30_000);

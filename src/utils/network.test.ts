@@ -15,6 +15,7 @@ import {
   type Responder,
   ScriptedServer,
 } from '../../server/scripted_server.ts';
+import { settleAdvancing } from './clock_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));
@@ -38,19 +39,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Waits for a promise while letting the fake clock run on between real I/O turns. */
-async function settle<T>(promise: Promise<T>, stepMs = 100): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let turn = 0; turn < 1000 && !done; turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  return promise;
-}
+const settle = <T>(promise: Promise<T>) => settleAdvancing(promise, 100);
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
   const outcome = await settle(

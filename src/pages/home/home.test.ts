@@ -1,25 +1,21 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BundleHost,
-  HITS_PATH,
-  SUBSCRIPTION_PATH,
-  subscriptionReply,
-  VERSION_PATH,
-  versionReply,
-} from '../../../server/backend.ts';
-import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
+import { SUBSCRIPTION_PATH, subscriptionReply, VERSION_PATH, versionReply } from '../../../server/backend.ts';
+import type { Reply } from '../../../server/scripted_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { Frame } from '../../platform/ui_shell.ts';
 import type { _HomeState } from './home.ts';
+import {
+  KEY,
+  type LaunchBackend,
+  launchApp,
+  runUntil as runClockUntil,
+  startLaunchBackend,
+} from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
-const KEY = 'launch-test-key!';
 const NO_SERVICE_INFO = '暂时无法获取服务信息，请确认您的网络连接正常后重试，或联系客服协助处理。';
 const JSON_TYPE = { 'content-type': 'application/json' };
 
@@ -39,11 +35,10 @@ interface Launched {
 }
 
 const cleanups: (() => unknown)[] = [];
-let documents: string;
-let site: string;
-let subscription: ScriptedServer;
-let api: ScriptedServer;
-let bundles: BundleHost;
+let backend: LaunchBackend;
+let subscription: LaunchBackend['subscription'];
+let api: LaunchBackend['api'];
+let bundles: LaunchBackend['bundles'];
 
 // One fake clock for the whole file: the HTTP client keeps a timer of its own once made, and it would
 // stop ticking if its clock were replaced.
@@ -55,31 +50,9 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  documents = mkdtempSync(join(tmpdir(), 'nimbrel-home-'));
-  site = mkdtempSync(join(tmpdir(), 'nimbrel-site-'));
-  writeFileSync(join(site, 'index.html'), '<!doctype html><title>site</title>');
-  bundles = await BundleHost.start(site);
-  api = await ScriptedServer.start({
-    [HITS_PATH]: { body: 'ok' },
-    [VERSION_PATH]: () => versionReply(bundles.current()),
-  });
-  subscription = await ScriptedServer.start({ [SUBSCRIPTION_PATH]: subscriptionReply([api.url], KEY) });
-  config.clear();
-  for (const [name, value] of [
-    ['SUB_URL', `${subscription.url}${SUBSCRIPTION_PATH}`],
-    ['FALLBACK_API_BASE', ''],
-    ['SUB_URL_KEY', KEY],
-    ['API_AES_KEY', KEY],
-    ['API_OPEN_AES', 'false'],
-  ])
-    config.set(name, value);
-  cleanups.push(
-    () => subscription.close(),
-    () => api.close(),
-    () => bundles.close(),
-    () => rmSync(documents, { recursive: true, force: true }),
-    () => rmSync(site, { recursive: true, force: true }),
-  );
+  backend = await startLaunchBackend(config);
+  ({ subscription, api, bundles } = backend);
+  cleanups.push(() => backend.close());
 });
 
 afterEach(async () => {
@@ -88,39 +61,20 @@ afterEach(async () => {
 
 /** Starts the shell with fresh single instances, as a process start would. */
 async function launch(): Promise<Launched> {
-  vi.resetModules();
-  const { usePlatform } = await import('../../platform/services.ts');
-  const { MemoryUi } = await import('../../platform/memory/ui.ts');
-  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
-    '../../platform/memory/device.ts'
-  );
-  const { MemoryWebViewPort } = await import('../../platform/memory/webview.ts');
-  const { Store } = await import('../../store/store.ts');
-  const { LocalWebServer } = await import('../../services/local_web_server.ts');
-  const { MyApp } = await import('../../app.ts');
-
   const lines: TimedLine[] = [];
-  const ui = new MemoryUi({ webviews: new MemoryWebViewPort({ autoLoad: true }) });
-  usePlatform({
-    console: { log: (line) => lines.push({ at: Date.now(), line }) },
-    device: new MemoryDevice(),
-    ui,
-    documents: new MemoryDocuments(documents),
-    urlLauncher: new MemoryUrlLauncher(),
-  });
-  Store.init(documents);
-  const box = await Store.openBox('config');
-  let closed = false;
   const frames: Launched['frames'] = [];
-  ui.onFrame((frame) => frames.push({ at: Date.now(), frame }));
-  ui.setNoticeDisplayTime(3000);
-  ui.runApp(new MyApp().build());
+  const { ui, box, home, stopServer } = await launchApp(backend.documents, {
+    log: (line) => lines.push({ at: Date.now(), line }),
+    autoLoad: true,
+    onFrame: (frame) => frames.push({ at: Date.now(), frame }),
+  });
+  let closed = false;
   const launched: Launched = {
     ui,
     lines,
     frames,
-    home: () => ui.layers[0].state as _HomeState,
-    stopServer: () => LocalWebServer._instance.stopServer(),
+    home,
+    stopServer,
     closeStore: async () => {
       if (closed) return;
       closed = true;
@@ -131,18 +85,8 @@ async function launch(): Promise<Launched> {
   return launched;
 }
 
-/** Lets real I/O run and the fake clock move on in 10 ms steps until `done` holds. */
-async function runUntil(app: Launched, what: string, done: () => boolean, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!done()) {
-    if (Date.now() >= end) {
-      const tail = app.lines.slice(-15).map((each) => each.line);
-      throw new Error(`still waiting for ${what}: ${app.ui.describe().join(' | ')}\n${tail.join('\n')}`);
-    }
-    await realSleep(1);
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
+const runUntil = (app: Launched, what: string, done: () => boolean) =>
+  runClockUntil(app.ui, what, done, () => app.lines.slice(-15).map((each) => each.line));
 
 async function runFor(ms: number): Promise<void> {
   const end = Date.now() + ms;

@@ -1,28 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { setTimeout as realSleep } from 'node:timers/promises';
 import { runInContext, createContext as vmContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BundleHost,
-  HITS_PATH,
-  SUBSCRIPTION_PATH,
-  subscriptionReply,
-  VERSION_PATH,
-  versionReply,
-} from '../../../server/backend.ts';
-import { ScriptedServer } from '../../../server/scripted_server.ts';
 import type { MemoryDevice, MemoryUrlLauncher } from '../../platform/memory/device.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { MemoryWebViewPort, PlayedWebView } from '../../platform/memory/webview.ts';
 import type { JsonValue } from '../../platform/webview.ts';
 import type { _HomeState } from './home.ts';
+import {
+  KEY,
+  type LaunchBackend,
+  launchApp,
+  runUntil as runClockUntil,
+  startLaunchBackend,
+} from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
-
-const KEY = 'launch-test-key!';
 
 /** The whole app on the memory platform, with a fake clock and real loopback servers. */
 interface App {
@@ -35,9 +27,7 @@ interface App {
 }
 
 const cleanups: (() => unknown)[] = [];
-let subscription: ScriptedServer;
-let api: ScriptedServer;
-let bundles: BundleHost;
+let backend: LaunchBackend;
 
 // One fake clock for the file: the HTTP client keeps a timer of its own once made.
 beforeAll(() => {
@@ -48,62 +38,14 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  const documents = mkdtempSync(join(tmpdir(), 'nimbrel-webview-'));
-  const site = mkdtempSync(join(tmpdir(), 'nimbrel-webview-site-'));
-  writeFileSync(join(site, 'index.html'), '<!doctype html><title>site</title>');
-  bundles = await BundleHost.start(site);
-  api = await ScriptedServer.start({
-    [HITS_PATH]: { body: 'ok' },
-    [VERSION_PATH]: () => versionReply(bundles.current()),
-  });
-  subscription = await ScriptedServer.start({ [SUBSCRIPTION_PATH]: subscriptionReply([api.url], KEY) });
-  config.clear();
-  config.set('SUB_URL', `${subscription.url}${SUBSCRIPTION_PATH}`);
-  config.set('FALLBACK_API_BASE', '');
-  config.set('SUB_URL_KEY', KEY);
-  config.set('API_AES_KEY', KEY);
-  config.set('API_OPEN_AES', 'false');
-  cleanups.push(
-    () => subscription.close(),
-    () => api.close(),
-    () => bundles.close(),
-    () => rmSync(documents, { recursive: true, force: true }),
-    () => rmSync(site, { recursive: true, force: true }),
-  );
-
-  vi.resetModules();
-  const { usePlatform } = await import('../../platform/services.ts');
-  const { MemoryUi } = await import('../../platform/memory/ui.ts');
-  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
-    '../../platform/memory/device.ts'
-  );
-  const { MemoryWebViewPort } = await import('../../platform/memory/webview.ts');
-  const { Store } = await import('../../store/store.ts');
-  const { LocalWebServer } = await import('../../services/local_web_server.ts');
-  const { MyApp } = await import('../../app.ts');
-
+  backend = await startLaunchBackend(config);
+  cleanups.push(() => backend.close());
   const lines: string[] = [];
-  const webviews = new MemoryWebViewPort();
-  const ui = new MemoryUi({ webviews });
-  const device = new MemoryDevice();
-  const launcher = new MemoryUrlLauncher();
-  usePlatform({
-    console: { log: (line) => lines.push(line) },
-    device,
-    ui,
-    documents: new MemoryDocuments(documents),
-    urlLauncher: launcher,
-    webview: webviews,
+  const { ui, webviews, device, launcher, box, home, stopServer } = await launchApp(backend.documents, {
+    log: (line) => lines.push(line),
   });
-  Store.init(documents);
-  const box = await Store.openBox('config');
-  cleanups.push(
-    () => LocalWebServer._instance.stopServer(),
-    () => box.close(),
-  );
-  ui.setNoticeDisplayTime(3000);
-  ui.runApp(new MyApp().build());
-  app = { ui, webviews, device, launcher, lines, home: () => ui.layers[0].state as _HomeState };
+  cleanups.push(stopServer, () => box.close());
+  app = { ui, webviews, device, launcher, lines, home };
 });
 
 afterEach(async () => {
@@ -112,15 +54,7 @@ afterEach(async () => {
 
 let app: App;
 
-/** Lets real I/O run and the fake clock move on in 10 ms steps until `done` holds. */
-async function runUntil(what: string, done: () => boolean): Promise<void> {
-  const end = Date.now() + 60_000;
-  while (!done()) {
-    if (Date.now() >= end) throw new Error(`still waiting for ${what}: ${app.ui.describe().join(' | ')}`);
-    await realSleep(1);
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
+const runUntil = (what: string, done: () => boolean) => runClockUntil(app.ui, what, done);
 
 /** Runs the launch until the overlay has gone and the WebView has asked for the site. */
 async function servedWebView(): Promise<PlayedWebView> {
@@ -174,8 +108,8 @@ describe('the WebView of the home page', () => {
 
     expect(app.lines).toContain('✅ [onLoadStart] window配置注入成功');
     expect(page.window.appPlatform).toBe('android');
-    expect(page.window.htmlVersion).toBe(bundles.current().version);
-    expect(page.window.appConfig).toMatchObject({ API_BASE: api.url, SUB_URL_KEY: KEY });
+    expect(page.window.htmlVersion).toBe(backend.bundles.current().version);
+    expect(page.window.appConfig).toMatchObject({ API_BASE: backend.api.url, SUB_URL_KEY: KEY });
     expect(page.consoleCalls.at(-1)).toEqual(['⚠️ window配置已注入，跳过重复注入']);
   });
 

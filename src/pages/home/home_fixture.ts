@@ -1,0 +1,130 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { vi } from 'vitest';
+import {
+  BundleHost,
+  HITS_PATH,
+  SUBSCRIPTION_PATH,
+  subscriptionReply,
+  VERSION_PATH,
+  versionReply,
+} from '../../../server/backend.ts';
+import { ScriptedServer } from '../../../server/scripted_server.ts';
+import type { MemoryUi } from '../../platform/memory/ui.ts';
+import type { Frame } from '../../platform/ui_shell.ts';
+import type { _HomeState } from './home.ts';
+
+export const KEY = 'launch-test-key!';
+
+/** What a launch talks to on loopback: the subscription service, the API and the bundle host of a one-page site. */
+export interface LaunchBackend {
+  /** The documents folder the app stores into. */
+  documents: string;
+  subscription: ScriptedServer;
+  api: ScriptedServer;
+  bundles: BundleHost;
+  /** Stops the servers and removes the folders. */
+  close(): Promise<void>;
+}
+
+/** Starts the back end in fresh temporary folders and points `config` at it. */
+export async function startLaunchBackend(config: Map<string, string>): Promise<LaunchBackend> {
+  const documents = mkdtempSync(join(tmpdir(), 'nimbrel-home-'));
+  const site = mkdtempSync(join(tmpdir(), 'nimbrel-site-'));
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>site</title>');
+  const bundles = await BundleHost.start(site);
+  const api = await ScriptedServer.start({
+    [HITS_PATH]: { body: 'ok' },
+    [VERSION_PATH]: () => versionReply(bundles.current()),
+  });
+  const subscription = await ScriptedServer.start({ [SUBSCRIPTION_PATH]: subscriptionReply([api.url], KEY) });
+  config.clear();
+  for (const [name, value] of [
+    ['SUB_URL', `${subscription.url}${SUBSCRIPTION_PATH}`],
+    ['FALLBACK_API_BASE', ''],
+    ['SUB_URL_KEY', KEY],
+    ['API_AES_KEY', KEY],
+    ['API_OPEN_AES', 'false'],
+  ])
+    config.set(name, value);
+  return {
+    documents,
+    subscription,
+    api,
+    bundles,
+    async close() {
+      rmSync(site, { recursive: true, force: true });
+      rmSync(documents, { recursive: true, force: true });
+      await bundles.close();
+      await api.close();
+      await subscription.close();
+    },
+  };
+}
+
+export interface LaunchOptions {
+  log: (line: string) => void;
+  /** Each WebView loads the pages it is asked for by itself. */
+  autoLoad?: boolean;
+  onFrame?: (frame: Frame) => void;
+}
+
+/** Starts the app on the memory platform with fresh single instances, as a process start would. */
+export async function launchApp(documents: string, options: LaunchOptions) {
+  vi.resetModules();
+  const { usePlatform } = await import('../../platform/services.ts');
+  const { MemoryUi } = await import('../../platform/memory/ui.ts');
+  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
+    '../../platform/memory/device.ts'
+  );
+  const { MemoryWebViewPort } = await import('../../platform/memory/webview.ts');
+  const { Store } = await import('../../store/store.ts');
+  const { LocalWebServer } = await import('../../services/local_web_server.ts');
+  const { MyApp } = await import('../../app.ts');
+
+  const webviews = new MemoryWebViewPort({ autoLoad: options.autoLoad });
+  const ui = new MemoryUi({ webviews });
+  const device = new MemoryDevice();
+  const launcher = new MemoryUrlLauncher();
+  usePlatform({
+    console: { log: options.log },
+    device,
+    ui,
+    documents: new MemoryDocuments(documents),
+    urlLauncher: launcher,
+    webview: webviews,
+  });
+  Store.init(documents);
+  const box = await Store.openBox('config');
+  if (options.onFrame) ui.onFrame(options.onFrame);
+  ui.setNoticeDisplayTime(3000);
+  ui.runApp(new MyApp().build());
+  return {
+    ui,
+    webviews,
+    device,
+    launcher,
+    box,
+    home: () => ui.layers[0].state as _HomeState,
+    stopServer: () => LocalWebServer._instance.stopServer(),
+  };
+}
+
+/** Lets real I/O run and the fake clock move on in 10 ms steps until `done` holds, for at most a minute. */
+export async function runUntil(
+  ui: MemoryUi,
+  what: string,
+  done: () => boolean,
+  recentLines: () => string[] = () => [],
+): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (!done()) {
+    if (Date.now() >= end) {
+      throw new Error(`still waiting for ${what}: ${ui.describe().join(' | ')}\n${recentLines().join('\n')}`);
+    }
+    await realSleep(1);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+}
