@@ -9,6 +9,7 @@ import { LocalWebServer } from '../services/local_web_server.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { launch } from './launch.ts';
 import { demoSite, type ReferenceBackend, startReferenceBackend } from './reference_backend.ts';
+import { stopRequested } from './stop_signals.ts';
 
 export interface NoWindowOptions {
   /** False for --no-server: the app runs against whatever the deployment in the assets names. */
@@ -34,36 +35,13 @@ export function printScreens(ui: MemoryUi, write: (line: string) => void, server
   });
 }
 
-/**
- * Resolves with the signal that ends the run; `release` gives the signals back. Until then the process
- * stays up even with nothing else to wait for, as on the error view when no server runs.
- */
-function stopRequested(): { stopped: Promise<string>; release: () => void } {
-  let release: () => void = () => {};
-  const stopped = new Promise<string>((resolve) => {
-    const keepAlive = setInterval(() => {}, 1 << 30);
-    const onSignal = (signal: string) => {
-      release();
-      resolve(signal);
-    };
-    release = () => {
-      clearInterval(keepAlive);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  });
-  return { stopped, release };
-}
-
 /** Runs the launch without any window and keeps serving the site until Ctrl+C or SIGTERM. */
 export async function runWithoutWindow(
   places: DesktopPlaces,
   options: NoWindowOptions,
   say: (line: string) => void,
 ): Promise<number> {
-  const { stopped, release } = stopRequested();
+  const { stopped, stop } = stopRequested({ keepAlive: true });
   let backend: ReferenceBackend | null = null;
   try {
     if (options.startBackend) {
@@ -90,7 +68,7 @@ export async function runWithoutWindow(
     say(`nimbrel: ${await stopped}, stopping`);
     return 0;
   } finally {
-    release();
+    stop('done');
     await LocalWebServer._instance.stopServer();
     await backend?.close();
   }

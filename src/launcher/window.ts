@@ -11,6 +11,7 @@ import { LocalWebServer } from '../services/local_web_server.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { type LaunchPlatform, launch } from './launch.ts';
 import { demoSite, type ReferenceBackend, startReferenceBackend } from './reference_backend.ts';
+import { stopRequested } from './stop_signals.ts';
 
 export interface WindowModeOptions {
   /** --headless: Chromium without a visible window even where a display is available. */
@@ -157,22 +158,6 @@ export interface WindowRunOptions {
   screenshotsDir: string | null;
 }
 
-/** Resolves with what ended the run: a signal, the app leaving, or the window going away. */
-function stopRequested(): { stopped: Promise<string>; stop: (reason: string) => void } {
-  let stop: (reason: string) => void = () => {};
-  const stopped = new Promise<string>((resolve) => {
-    const onSignal = (signal: string) => stop(signal);
-    stop = (reason) => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      resolve(reason);
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  });
-  return { stopped, stop };
-}
-
 /**
  * Runs the app in the device window until Ctrl+C, SIGTERM, the app leaving or the window closing;
  * then ends the window, the local server and the reference back end, in that order.
@@ -182,7 +167,7 @@ export async function runWithWindow(
   options: WindowRunOptions,
   say: (line: string) => void,
 ): Promise<number> {
-  const { stopped, stop } = stopRequested();
+  const { stopped, stop } = stopRequested({ keepAlive: false });
   let backend: ReferenceBackend | null = null;
   let mode: WindowMode | null = null;
   const end = async () => {
