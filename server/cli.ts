@@ -1,10 +1,15 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BundleHost, startApiServer, startSubscriptionHost } from './backend.ts';
 import { encryptPayload } from './payload.ts';
+import {
+  demoSite,
+  MissingKeyError,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from './reference_backend.ts';
 import type { ScriptedServer } from './scripted_server.ts';
-import { loopbackAddress, readAppSettings } from './settings.ts';
+import { readAppSettings } from './settings.ts';
 import { packSite } from './site_bundle.ts';
 
 /** The repository: the nearest folder above this module with a package.json (also when run from dist/). */
@@ -16,7 +21,7 @@ function repositoryRoot(): string {
 
 const root = repositoryRoot();
 const DEFAULT_ENV_FILE = join(root, 'assets', '.env.prod');
-const DEFAULT_SITE = join(root, 'demo', 'site');
+const DEFAULT_SITE = demoSite(root);
 const DEFAULT_BUNDLE_PORT = 8200;
 const DEFAULT_EXTRA_API_PORT = 8101;
 
@@ -67,50 +72,35 @@ async function serve(args: string[]): Promise<void> {
       'api-port': { type: 'string', multiple: true, default: [String(DEFAULT_EXTRA_API_PORT)] },
     },
   });
-  const settings = readAppSettings(values.env);
-  const subscription = loopbackAddress('SUB_URL', settings.get('SUB_URL') ?? '');
-  const fallback = loopbackAddress('FALLBACK_API_BASE', settings.get('FALLBACK_API_BASE') ?? '');
-  const subKey = settings.get('SUB_URL_KEY') ?? fail('no SUB_URL_KEY in the settings');
-  const apiKey = settings.get('API_AES_KEY') ?? fail('no API_AES_KEY in the settings');
-  const encryptWith = settings.get('API_OPEN_AES') === 'true' ? apiKey : undefined;
-  const extraPorts = values['api-port']
-    .map((text) => port(text, '--api-port'))
-    .filter((apiPort) => apiPort !== fallback.port);
-
-  const bundles = await BundleHost.start(resolve(values.site), port(values['bundle-port'], '--bundle-port'));
-  const latest = () => bundles.current();
-  const servers: { close(): Promise<void> }[] = [bundles];
-  const apiBases: string[] = [];
-  for (const apiPort of [...extraPorts, fallback.port]) {
-    const basePath = apiPort === fallback.port ? fallback.path : '';
-    const api = await startApiServer({ latest, encryptWith, basePath, port: apiPort });
-    announce(`api:${apiPort}`, api);
-    servers.push(api);
-    apiBases.push(`${api.url}${basePath}`);
+  const siteDir = resolve(values.site);
+  let backend: ReferenceBackend;
+  try {
+    backend = await startReferenceBackend({
+      envFile: values.env,
+      siteDir,
+      bundlePort: port(values['bundle-port'], '--bundle-port'),
+      extraApiPorts: values['api-port'].map((text) => port(text, '--api-port')),
+    });
+  } catch (error) {
+    if (error instanceof MissingKeyError) fail(`no ${error.entry} in the settings`);
+    throw error;
   }
-  const host = await startSubscriptionHost({
-    key: subKey,
-    list: apiBases,
-    path: subscription.path,
-    port: subscription.port,
-  });
-  announce(`subscription:${subscription.port}`, host);
-  announce(`bundle:${bundles.server.port}`, bundles.server);
-  servers.push(host);
+  for (const { label, server } of backend.servers) announce(label, server);
 
-  const current = bundles.current();
+  const current = backend.bundles.current();
+  const apiBases = backend.apiBases.join(', ');
   process.stdout.write(
     [
-      `subscription list  ${host.url}${subscription.path}  lists ${apiBases.join(', ')}`,
-      `API servers        ${apiBases.join(', ')}  (answers ${encryptWith ? 'encrypted' : 'in the clear'})`,
-      `bundle host        ${bundles.server.url}  site ${resolve(values.site)}`,
+      `subscription list  ${backend.subscriptionUrl}  lists ${apiBases}`,
+      `API servers        ${apiBases}  (answers ${backend.encrypted ? 'encrypted' : 'in the clear'})`,
+      `bundle host        ${backend.bundles.server.url}  site ${siteDir}`,
       `current bundle     version ${current.version}, ${current.bundle.fileCount} files, ${current.bundle.zip.length} bytes`,
       'Ctrl-C stops.',
       '',
     ].join('\n'),
   );
   const stop = () => {
-    void Promise.all(servers.map((server) => server.close())).then(() => process.exit(0));
+    void backend.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,14 +1,15 @@
 // The launcher's --no-window mode: the whole app on the in-memory screen, each new screen printed as text.
-import { join } from 'node:path';
+
+import type { ReferenceBackend } from '../../server/reference_backend.ts';
 import { describeFrame } from '../platform/memory/screen_text.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { MemoryWebViewPort } from '../platform/memory/webview.ts';
 import type { Frame } from '../platform/ui_shell.ts';
 import { walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
+import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { launch } from './launch.ts';
-import { demoSite, type ReferenceBackend, startReferenceBackend } from './reference_backend.ts';
 import { stopRequested } from './stop_signals.ts';
 
 export interface NoWindowOptions {
@@ -45,16 +46,8 @@ export async function runWithoutWindow(
   let backend: ReferenceBackend | null = null;
   try {
     if (options.startBackend) {
-      try {
-        backend = await startReferenceBackend({
-          envFile: join(places.assetsDir, '.env.prod'),
-          siteDir: demoSite(places.packageRoot),
-        });
-      } catch (error) {
-        say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
-        return 1;
-      }
-      for (const line of backend.summary) say(`nimbrel: ${line}`);
+      backend = await startDemoBackend(places, say);
+      if (backend === null) return 1;
     }
     const ui = new MemoryUi({ webviews: new MemoryWebViewPort({ autoLoad: true }) });
     printScreens(

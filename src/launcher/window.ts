@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { ReferenceBackend } from '../../server/reference_backend.ts';
 import { DeviceWindow } from '../platform/chromium/device_window.ts';
 import type { DevicePort } from '../platform/device.ts';
 import { describeFrame } from '../platform/memory/screen_text.ts';
@@ -8,9 +9,9 @@ import { nativeService } from '../platform/services.ts';
 import type { Frame } from '../platform/ui_shell.ts';
 import { textsOf, walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
+import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { type LaunchPlatform, launch } from './launch.ts';
-import { demoSite, type ReferenceBackend, startReferenceBackend } from './reference_backend.ts';
 import { stopRequested } from './stop_signals.ts';
 
 export interface WindowModeOptions {
@@ -177,16 +178,8 @@ export async function runWithWindow(
   };
   try {
     if (options.startBackend) {
-      try {
-        backend = await startReferenceBackend({
-          envFile: join(places.assetsDir, '.env.prod'),
-          siteDir: demoSite(places.packageRoot),
-        });
-      } catch (error) {
-        say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
-        return 1;
-      }
-      for (const line of backend.summary) say(`nimbrel: ${line}`);
+      backend = await startDemoBackend(places, say);
+      if (backend === null) return 1;
     }
     try {
       mode = await openWindowMode(

@@ -1,0 +1,25 @@
+import { join } from 'node:path';
+import { demoSite, type ReferenceBackend, startReferenceBackend } from '../../server/reference_backend.ts';
+import type { DesktopPlaces } from './desktop.ts';
+
+/**
+ * Starts the reference back end the deployment in the assets names, serving the demo site, and prints
+ * its servers; null when it did not start, which has been said.
+ */
+export async function startDemoBackend(
+  places: DesktopPlaces,
+  say: (line: string) => void,
+): Promise<ReferenceBackend | null> {
+  let backend: ReferenceBackend;
+  try {
+    backend = await startReferenceBackend({
+      envFile: join(places.assetsDir, '.env.prod'),
+      siteDir: demoSite(places.packageRoot),
+    });
+  } catch (error) {
+    say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
+    return null;
+  }
+  for (const line of backend.summary) say(`nimbrel: ${line}`);
+  return backend;
+}
