@@ -172,77 +172,62 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
 
   _buildLoadingView(context: ViewContext): ViewNode {
     const { colorScheme, textTheme } = context.theme;
-    return {
-      kind: 'page',
-      color: colorScheme.surface,
-      resizeForKeyboard: true,
-      child: {
-        kind: 'center',
-        child: {
-          kind: 'column',
-          mainAxis: 'center',
-          crossAxis: 'center',
-          size: 'min',
-          children: [
-            { kind: 'spinner', size: 36, strokeWidth: 4, color: colorScheme.primary },
-            { kind: 'gap', size: 16 },
-            { kind: 'text', text: '正在加载资源...', ...textTheme.bodyLarge, textAlign: 'start', wrap: true },
-          ],
-        },
-      },
-    };
+    return centeredPage(context, [
+      { kind: 'spinner', size: 36, strokeWidth: 4, color: colorScheme.primary },
+      { kind: 'gap', size: 16 },
+      { kind: 'text', text: '正在加载资源...', ...textTheme.bodyLarge, textAlign: 'start', wrap: true },
+    ]);
   }
 
   _buildErrorView(context: ViewContext): ViewNode {
     const { colorScheme, textTheme } = context.theme;
-    return {
-      kind: 'page',
-      color: colorScheme.surface,
-      resizeForKeyboard: true,
-      child: {
-        kind: 'center',
+    return centeredPage(context, [
+      { kind: 'icon', icon: 'error_outline', size: 64, color: '#F44336' },
+      { kind: 'gap', size: 16 },
+      { kind: 'text', text: '加载失败', ...textTheme.headlineSmall, textAlign: 'start', wrap: true },
+      { kind: 'gap', size: 8 },
+      {
+        kind: 'box',
+        padding: { top: 0, right: 32, bottom: 0, left: 32 },
         child: {
-          kind: 'column',
-          mainAxis: 'center',
-          crossAxis: 'center',
-          size: 'min',
-          children: [
-            { kind: 'icon', icon: 'error_outline', size: 64, color: '#F44336' },
-            { kind: 'gap', size: 16 },
-            { kind: 'text', text: '加载失败', ...textTheme.headlineSmall, textAlign: 'start', wrap: true },
-            { kind: 'gap', size: 8 },
-            {
-              kind: 'box',
-              padding: { top: 0, right: 32, bottom: 0, left: 32 },
-              child: {
-                kind: 'text',
-                text: this._errorMessage ?? '',
-                ...textTheme.bodyMedium,
-                textAlign: 'center',
-                wrap: true,
-              },
-            },
-            { kind: 'gap', size: 24 },
-            {
-              kind: 'button',
-              style: 'elevated',
-              color: colorScheme.surfaceContainerLow,
-              radius: 20,
-              elevation: 1,
-              padding: { top: 10, right: 24, bottom: 10, left: 24 },
-              onTap: () => unawaited(this._retry()),
-              child: {
-                kind: 'text',
-                text: '重试',
-                ...textTheme.labelLarge,
-                color: colorScheme.primary,
-                textAlign: 'center',
-                wrap: false,
-              },
-            },
-          ],
+          kind: 'text',
+          text: this._errorMessage ?? '',
+          ...textTheme.bodyMedium,
+          textAlign: 'center',
+          wrap: true,
         },
       },
-    };
+      { kind: 'gap', size: 24 },
+      {
+        kind: 'button',
+        style: 'elevated',
+        color: colorScheme.surfaceContainerLow,
+        radius: 20,
+        elevation: 1,
+        padding: { top: 10, right: 24, bottom: 10, left: 24 },
+        onTap: () => unawaited(this._retry()),
+        child: {
+          kind: 'text',
+          text: '重试',
+          ...textTheme.labelLarge,
+          color: colorScheme.primary,
+          textAlign: 'center',
+          wrap: false,
+        },
+      },
+    ]);
   }
+}
+
+/** A page on the surface colour with `children` stacked in its middle. */
+function centeredPage(context: ViewContext, children: ViewNode[]): ViewNode {
+  return {
+    kind: 'page',
+    color: context.theme.colorScheme.surface,
+    resizeForKeyboard: true,
+    child: {
+      kind: 'center',
+      child: { kind: 'column', mainAxis: 'center', crossAxis: 'center', size: 'min', children },
+    },
+  };
 }
