@@ -5,7 +5,7 @@ import { launch } from '../src/launcher/launch.ts';
 import { openWindowMode, type WindowMode } from '../src/launcher/window.ts';
 import type { DevicePort, HapticKind, UrlLauncher } from '../src/platform/device.ts';
 import { nativeService } from '../src/platform/services.ts';
-import type { Frame } from '../src/platform/ui_shell.ts';
+import type { Frame } from '../src/platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../src/platform/view.ts';
 import type { JsonValue } from '../src/platform/webview.ts';
 import { LocalWebServer } from '../src/services/local_web_server.ts';

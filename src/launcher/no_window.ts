@@ -4,7 +4,7 @@ import type { ReferenceBackend } from '../../server/reference_backend.ts';
 import { describeFrame } from '../platform/memory/screen_text.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { MemoryWebViewPort } from '../platform/memory/webview.ts';
-import type { Frame } from '../platform/ui_shell.ts';
+import type { Frame } from '../platform/shell/ui_shell.ts';
 import { walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
 import { startDemoBackend } from './demo_backend.ts';

@@ -6,7 +6,7 @@ import { DeviceWindow } from '../platform/chromium/device_window.ts';
 import type { DevicePort } from '../platform/device.ts';
 import { describeFrame } from '../platform/memory/screen_text.ts';
 import { nativeService } from '../platform/services.ts';
-import type { Frame } from '../platform/ui_shell.ts';
+import type { Frame } from '../platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
 import { startDemoBackend } from './demo_backend.ts';

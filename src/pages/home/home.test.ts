@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SUBSCRIPTION_PATH, subscriptionReply, VERSION_PATH, versionReply } from '../../../server/backend.ts';
 import type { Reply } from '../../../server/scripted_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
-import type { Frame } from '../../platform/ui_shell.ts';
+import type { Frame } from '../../platform/shell/ui_shell.ts';
 import type { _HomeState } from './home.ts';
 import {
   KEY,

@@ -13,7 +13,7 @@ import {
 } from '../../../server/backend.ts';
 import { ScriptedServer } from '../../../server/scripted_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
-import type { Frame } from '../../platform/ui_shell.ts';
+import type { Frame } from '../../platform/shell/ui_shell.ts';
 import type { _HomeState } from './home.ts';
 
 export const KEY = 'launch-test-key!';

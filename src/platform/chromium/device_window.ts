@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { HapticKind } from '../device.ts';
+import { type Frame, UiShell } from '../shell/ui_shell.ts';
 import type { LifecycleState, ScreenMetrics } from '../ui.ts';
-import { type Frame, UiShell } from '../ui_shell.ts';
 import { childrenOf, type ViewNode } from '../view.ts';
 import { type BindingSource, ChromiumWebViewPort, type WebViewHostWindow } from './chromium_webview.ts';
 import { frameHtml } from './frame_html.ts';

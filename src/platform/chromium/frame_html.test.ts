@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Frame, FrameLayer } from '../shell/ui_shell.ts';
 import type { StackEntry } from '../ui.ts';
-import type { Frame, FrameLayer } from '../ui_shell.ts';
 import type { ViewNode } from '../view.ts';
 import { frameHtml } from './frame_html.ts';
 

@@ -1,5 +1,5 @@
+import type { Frame, FrameLayer } from '../shell/ui_shell.ts';
 import type { SystemInsets } from '../ui.ts';
-import type { Frame, FrameLayer } from '../ui_shell.ts';
 import type { ButtonNode, EdgeInsets, TextStyle, ViewNode } from '../view.ts';
 import { escapeHtml } from './shell_document.ts';
 import { assetPath } from './shell_server.ts';

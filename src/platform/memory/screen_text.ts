@@ -1,4 +1,4 @@
-import type { Frame, FrameLayer } from '../ui_shell.ts';
+import type { Frame, FrameLayer } from '../shell/ui_shell.ts';
 import { childrenOf, type ViewNode } from '../view.ts';
 
 /** One view tree as a line of what a user would read on it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScaler } from '../shell/ui_shell.ts';
 import { StateKey, type ViewContext, type ViewNode, ViewState } from '../ui.ts';
-import { createScaler } from '../ui_shell.ts';
 import type { WebViewParams } from '../webview.ts';
 import { designShellApp } from './shell_fixture.ts';
 import { MemoryUi } from './ui.ts';

@@ -1,5 +1,5 @@
+import { type FrameLayer, UiShell } from '../shell/ui_shell.ts';
 import type { ScreenMetrics } from '../ui.ts';
-import { type FrameLayer, UiShell } from '../ui_shell.ts';
 import { type ButtonNode, textsOf, type ViewNode, walkView } from '../view.ts';
 import type { WebViewPort } from '../webview.ts';
 import { describeFrame } from './screen_text.ts';

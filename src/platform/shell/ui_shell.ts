@@ -19,9 +19,9 @@ import type {
   ViewBuilder,
   ViewContext,
   ViewState,
-} from './ui.ts';
-import { type BackHandlerNode, type ButtonNode, type ViewNode, walkView } from './view.ts';
-import type { WebView, WebViewPort } from './webview.ts';
+} from '../ui.ts';
+import { type BackHandlerNode, type ButtonNode, type ViewNode, walkView } from '../view.ts';
+import type { WebView, WebViewPort } from '../webview.ts';
 
 /** One entry of the page stack as drawn. */
 export interface FrameLayer {
