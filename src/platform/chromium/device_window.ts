@@ -66,7 +66,7 @@ export class DeviceWindow {
   private constructor(
     private readonly phone: PhoneBrowser,
     private readonly server: ShellServer,
-    private readonly cdp: CDPSession,
+    cdp: CDPSession,
     options: DeviceWindowOptions,
   ) {
     const host: WebViewHostWindow = {
