@@ -231,6 +231,48 @@ describe('connection check', () => {
     expect(serving(app)).toBe(true);
   });
 
+  it.each([
+    ['at once', 0],
+    ['on the second try, 2 s after the first failure', 1],
+  ])('goes on without the dialog when discovery succeeds %s', async (_label, failures) => {
+    const works = subscriptionReply([api.url], KEY);
+    subscription.route(SUBSCRIPTION_PATH, () =>
+      subscription.requestsTo(SUBSCRIPTION_PATH).length <= failures ? { status: 404, body: 'gone' } : works,
+    );
+    const app = await launch();
+    await runUntil(app, 'the overlay to close', () => overlayGone(app));
+    const tries = subscription.requestsTo(SUBSCRIPTION_PATH);
+    expect(tries).toHaveLength(failures + 1);
+    if (failures === 1) {
+      expect(tries[1].receivedAt - tries[0].receivedAt).toBeGreaterThanOrEqual(2000);
+      expect(tries[1].receivedAt - tries[0].receivedAt).toBeLessThan(2200);
+    }
+    expect(app.frames.some(({ frame }) => JSON.stringify(frame).includes('温馨提示'))).toBe(false);
+    expect(progressSteps(app)).toEqual([0, 0.1, 0.4, 0.8, 1]);
+    expect(serving(app)).toBe(true);
+  });
+
+  it('opens the dialog 2 s after the second failure, and again with the newest text after a failed retry', async () => {
+    subscription.route(SUBSCRIPTION_PATH, { status: 404, body: 'gone' });
+    const app = await launch();
+    const dialogOpen = () => app.ui.hasText('温馨提示');
+    await runUntil(app, 'the retry dialog', dialogOpen);
+    const opened = app.frames.find(({ frame }) => JSON.stringify(frame).includes('温馨提示'))!.at;
+    const second = subscription.requestsTo(SUBSCRIPTION_PATH)[1];
+    expect(opened - second.receivedAt).toBeGreaterThanOrEqual(2000);
+    expect(opened - second.receivedAt).toBeLessThan(2200);
+
+    config.set('FALLBACK_API_BASE', 'http://');
+    app.ui.tapButton('重试');
+    expect(dialogOpen()).toBe(false);
+    await runUntil(app, 'the dialog again', dialogOpen);
+    expect(subscription.requestsTo(SUBSCRIPTION_PATH)).toHaveLength(4);
+    const message = app.ui.texts()[1];
+    expect(message).toBe(
+      'Invalid argument (baseUrl): must be empty or an absolute URL with a host: "http://"',
+    );
+  });
+
   it('shows the second failure text when the two tries fail differently, never the "Exception: " prefix', async () => {
     subscription.route(SUBSCRIPTION_PATH, { status: 404, body: 'gone' });
     config.set('FALLBACK_API_BASE', 'http://');
