@@ -1,9 +1,18 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 import type { HttpClient } from '../lib/http_client.ts';
 import { readZip } from '../lib/zip_reader.ts';
 import { log, platform } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
-import { UnpackWriter } from './unpack_writer.ts';
 
 /** What the installer needs of the server: the download client and the site root it sets. */
 export interface SiteHost {
@@ -23,33 +32,32 @@ function progressLine(received: number, total: number): string {
 }
 
 /** Unpacks every entry below `dir`; entries that would climb out of it are skipped. */
-async function unpack(archive: Buffer, dir: string): Promise<void> {
-  // Started first, so the writing thread comes up while the archive is listed.
-  const writer = new UnpackWriter();
-  try {
-    const seen = new Set<string>();
-    for (const entry of await readZip(archive)) {
-      const name = entry.name;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      if (name.split('/').includes('..')) continue;
-      const target = `${dir}/${name}`;
-      if (entry.isDirectory) {
-        writer.makeDirectory(target, `📁 创建目录: ${name}`);
-        continue;
-      }
-      let content: Buffer;
+function unpack(entries: Awaited<ReturnType<typeof readZip>>, dir: string): void {
+  const seen = new Set<string>();
+  /** Parent directories already made, so each is asked for once. */
+  const made = new Set<string>();
+  for (const entry of entries) {
+    const name = entry.name;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (name.split('/').includes('..')) continue;
+    const target = `${dir}/${name}`;
+    if (entry.isDirectory) {
       try {
-        content = entry.content();
-      } catch (error) {
-        await writer.haltAt(target);
-        throw error;
+        mkdirSync(target, { recursive: true });
+      } catch {
+        // A directory that cannot be made only matters to the files inside it, which make their own.
       }
-      await writer.writeFile(target, content, `📄 解压文件: ${name}`);
+      log(`📁 创建目录: ${name}`);
+      continue;
     }
-    await writer.finish();
-  } finally {
-    await writer.close();
+    const parent = dirname(target);
+    if (!made.has(parent)) {
+      mkdirSync(parent, { recursive: true });
+      made.add(parent);
+    }
+    writeFileSync(target, entry.content());
+    log(`📄 解压文件: ${name}`);
   }
 }
 
@@ -97,7 +105,7 @@ export async function downloadAndExtractHtml(host: SiteHost, url: string): Promi
     });
     log('✅ ZIP文件下载完成');
     log('📦 正在解压ZIP文件...');
-    await unpack(readFileSync(zip), staging);
+    unpack(await readZip(readFileSync(zip)), staging);
     log('✅ ZIP文件解压完成');
 
     const found = locatePage(staging);
