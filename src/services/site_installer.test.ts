@@ -345,6 +345,41 @@ describe('failed installs keep the old site', () => {
     expectOldSiteIntact();
   });
 
+  it('a failure part way logs the entries before it and none after', async () => {
+    await installOldSite();
+    const zip = readFileSync(
+      makeZip(work, 'late-bad.zip', [
+        { name: 'first.js', data: 'a'.repeat(4000) },
+        { name: 'index.html', data: 'y'.repeat(4000) },
+        { name: 'last.js', data: 'z'.repeat(4000) },
+      ]),
+    );
+    const second = zip.indexOf('PK\x03\x04', 4);
+    zip.fill(0x55, second + 30 + 'index.html'.length, second + 60);
+    expect(await web.downloadAndExtractHtml(publishBytes(zip))).toBe(false);
+    const unpacked = lines.slice(lines.indexOf('📦 正在解压ZIP文件...') + 1);
+    expect(unpacked.slice(0, -1)).toEqual(['📄 解压文件: first.js']);
+    expect(unpacked.at(-1)).toMatch(/^❌ 下载HTML资源失败: Error: /);
+    expectOldSiteIntact();
+  });
+
+  it('a file standing where a later entry needs a directory fails at that entry', async () => {
+    await installOldSite();
+    const url = publish([
+      { name: 'index.html', data: 'page' },
+      { name: 'a', data: 'file' },
+      { name: 'a/b.js', data: 'inner' },
+      { name: 'c.js', data: 'late' },
+    ]);
+    expect(await web.downloadAndExtractHtml(url)).toBe(false);
+    expect(lines.slice(lines.indexOf('📦 正在解压ZIP文件...') + 1)).toEqual([
+      '📄 解压文件: index.html',
+      '📄 解压文件: a',
+      `❌ 下载HTML资源失败: Error: EEXIST: file already exists, mkdir '${documents}/html.staging/a'`,
+    ]);
+    expectOldSiteIntact();
+  });
+
   it('no documents directory fails with a message', async () => {
     const services = await import('../platform/services.ts');
     services.usePlatform({ documents: { documentsDirectory: async () => null } });
