@@ -115,7 +115,9 @@ describe('checkHtmlVersionUpdate', () => {
     api.route(VERSION_PATH, latest('1.0.0'));
     await update();
     const records = lines.length;
+    const put = vi.spyOn(box, 'put');
     await update();
+    expect(put).not.toHaveBeenCalled();
     expect(downloads()).toBe(1);
     expect(lines.slice(records)).toContain('✅ HTML资源已是最新版本，无需更新');
     expect(progress()).toBe(0.8);
