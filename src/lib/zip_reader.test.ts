@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeZip } from '../services/zip_fixtures.ts';
+import { makeZip } from '../services/zip_fixture.ts';
 import { readZip, type ZipEntry } from './zip_reader.ts';
 
 let dir: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
-import { rawRequest } from './raw_http.ts';
+import { rawRequest } from './raw_http_fixture.ts';
 
 let lines: string[];
 let web: Instance;

@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
-import { rawRequest } from './raw_http.ts';
-import { type FixtureEntry, makeZip } from './zip_fixtures.ts';
+import { rawRequest } from './raw_http_fixture.ts';
+import { type FixtureEntry, makeZip } from './zip_fixture.ts';
 
 let lines: string[];
 let web: Instance;

@@ -19,7 +19,7 @@ const children = new Set<ChildProcess>();
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'box-processes-'));
   fixture = compileForChildren(
-    join(import.meta.dirname, 'fixtures', 'box_child.ts'),
+    join(import.meta.dirname, 'box_child_fixture.ts'),
     join(directory, 'build'),
   );
   const services = await import('../platform/services.ts');

@@ -17,6 +17,6 @@ export function makeZip(dir: string, file: string, entries: FixtureEntry[]): str
   const specPath = join(dir, `${file}.json`);
   writeFileSync(specPath, JSON.stringify(entries));
   const out = join(dir, file);
-  execFileSync('python3', [join(import.meta.dirname, 'make_zip.py'), out, specPath]);
+  execFileSync('python3', [join(import.meta.dirname, 'make_zip_fixture.py'), out, specPath]);
   return out;
 }
