@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { HttpClient, HttpError } from '../src/lib/http_client.ts';
+import { HttpClient } from '../src/lib/http_client.ts';
+import { HttpError } from '../src/lib/http_error.ts';
 import {
   BundleHost,
   HITS_PATH,

@@ -6,7 +6,8 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpError, type HttpOptions, joinRequestUrl } from './http_client.ts';
+import { HttpClient, type HttpOptions } from './http_client.ts';
+import { HttpError } from './http_error.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const routes = new Map<string, Handler>();
@@ -97,19 +98,6 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
   }
   throw new Error('expected a failure');
 }
-
-describe('joinRequestUrl', () => {
-  it.each([
-    ['http://h:1/api', '/member/x', 'http://h:1/api/member/x'],
-    ['http://h:1/', '/member/x', 'http://h:1/member/x'],
-    ['http://h:1', '/a/../b/./c', 'http://h:1/b/c'],
-    ['http://h:1/api', 'http://other:2//hits', 'http://other:2//hits'],
-    ['', 'http://h:1//hits', 'http://h:1//hits'],
-    ['http://h:1/x?u=http://y', '//z', 'http://h:1/x?u=http://y//z'],
-  ])('%s + %s', (baseUrl, path, expected) => {
-    expect(joinRequestUrl(baseUrl, path)).toBe(expected);
-  });
-});
 
 describe('HttpClient', () => {
   it('decodes JSON-labelled bodies and gives others as text; text type always gives text', async () => {

@@ -3,28 +3,7 @@ import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
-
-/** How a request failed. */
-export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
-
-const kindWords: Record<HttpErrorKind, string> = {
-  connectionTimeout: 'connection time-out',
-  sendTimeout: 'send time-out',
-  receiveTimeout: 'receive time-out',
-  badCertificate: 'bad certificate',
-  badResponse: 'bad response',
-  cancel: 'request cancelled',
-  connectionError: 'connection error',
-  unknown: 'unknown',
-};
+import { classify, HttpError } from './http_error.ts';
 
 /**
  * How a body is delivered: `json` decodes a body labelled as JSON and gives any other as text;
@@ -34,8 +13,10 @@ export type ResponseType = 'json' | 'text' | 'bytes';
 
 /** Defaults for every request of a client. The client keeps this very object, so later changes apply. */
 export interface HttpOptions {
-  /** Prefix for paths that are not absolute http(s) URLs; may be empty. */
+  /** What relative paths are resolved against; may be empty. */
   baseUrl: string;
+  /** How a request's base URL and path make the URL sent to; default: standard URL resolution. */
+  joinUrl?: (baseUrl: string, path: string) => string;
   /** Longest wait for the connection to open, in ms; 0 or absent: none. */
   connectTimeout?: number;
   /** Longest wait for the response head, and for each pause within the body, in ms; 0 or absent: none. */
@@ -87,48 +68,6 @@ export interface HttpResponse<T = unknown> {
   url: string;
 }
 
-/** What a failure keeps of a response that came back with an invalid status. */
-export interface HttpErrorResponse {
-  status: number;
-  headers: Record<string, string>;
-  /** The body as text. */
-  body: string;
-  /** The body as the response type says (decoded JSON for a JSON-labelled body under `json`). */
-  data: unknown;
-}
-
-/** The one failure of this client. Text: the kind's words, the message, and the cause on a second line. */
-export class HttpError extends Error {
-  readonly kind: HttpErrorKind;
-  readonly response?: HttpErrorResponse;
-  readonly request?: HttpRequest;
-  /** The message given, or null when none was. */
-  readonly detail: string | null;
-
-  constructor(
-    kind: HttpErrorKind,
-    init: { message?: string; cause?: unknown; response?: HttpErrorResponse; request?: HttpRequest } = {},
-  ) {
-    super(init.message ?? '', init.cause === undefined ? undefined : { cause: init.cause });
-    this.name = 'HttpError';
-    this.kind = kind;
-    this.detail = init.message ?? null;
-    this.response = init.response;
-    this.request = init.request;
-  }
-
-  override toString(): string {
-    let text = `HttpError [${kindWords[this.kind]}]`;
-    if (this.detail !== null) text += `: ${this.detail}`;
-    if (this.cause !== undefined) text += `\nError: ${causeText(this.cause)}`;
-    return text;
-  }
-}
-
-function causeText(cause: unknown): string {
-  return cause instanceof Error ? cause.toString() : String(cause);
-}
-
 /** Hooks run around every request, in the order they were added; each hands its value on. */
 export interface HttpInterceptor {
   onRequest?(request: HttpRequest): HttpRequest | Promise<HttpRequest>;
@@ -144,97 +83,6 @@ export interface DownloadSettings {
   signal?: AbortSignal;
   /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
-}
-
-/**
- * The URL a request goes to: absolute http(s) paths as they are, anything else appended to the base as text;
- * doubled slashes after the scheme collapse when the text holds ":/" once; dot segments are removed.
- */
-export function joinRequestUrl(baseUrl: string, path: string): string {
-  if (path.startsWith('http:') || path.startsWith('https:')) return removeDotSegments(path);
-  let joined = baseUrl + path;
-  const first = joined.indexOf(':/');
-  if (first !== -1 && joined.indexOf(':/', first + 1) === -1) {
-    const head = joined.slice(0, first + 2);
-    joined = head + joined.slice(first + 2).replace(/\/\/+/g, '/');
-  }
-  return removeDotSegments(joined);
-}
-
-function removeDotSegments(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-const badCertificateCodes = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_REVOKED',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-const connectionCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-]);
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** Turns whatever the transport raised into this client's failure. */
-function classify(error: unknown, request: HttpRequest, state: { sendTimedOut: boolean }): HttpError {
-  if (error instanceof HttpError) return error;
-  if (state.sendTimedOut) {
-    return new HttpError('sendTimeout', {
-      message: `The request body was not sent within ${request.sendTimeout} ms`,
-      request,
-    });
-  }
-  const code = errorCode(error);
-  const cause = error;
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') {
-    return new HttpError('connectionTimeout', {
-      message: 'The connection could not be opened in time',
-      request,
-    });
-  }
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-    return new HttpError('receiveTimeout', {
-      message: `No data received within ${request.receiveTimeout} ms`,
-      request,
-    });
-  }
-  if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT' || (error as Error)?.name === 'AbortError') {
-    return new HttpError('cancel', { message: 'The request was cancelled', request });
-  }
-  if (code !== undefined && badCertificateCodes.has(code)) {
-    return new HttpError('badCertificate', { message: 'The server certificate was refused', cause, request });
-  }
-  if (code !== undefined && connectionCodes.has(code)) {
-    return new HttpError('connectionError', { message: 'The connection failed', cause, request });
-  }
-  return new HttpError('unknown', { cause, request });
 }
 
 function flatHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -255,6 +103,14 @@ function decodeBody(bytes: Buffer, headers: Record<string, string>, type: Respon
   const text = bytes.toString('utf8');
   if (type === 'json' && isJsonLabelled(headers) && text.trim() !== '') return JSON.parse(text);
   return text;
+}
+
+function resolveUrl(baseUrl: string, path: string): string {
+  try {
+    return new URL(path, baseUrl === '' ? undefined : baseUrl).href;
+  } catch {
+    return path;
+  }
 }
 
 const defaultValidateStatus = (status: number) => status >= 200 && status <= 299;
@@ -397,7 +253,7 @@ export class HttpClient {
   }
 
   private async dispatch(request: HttpRequest, state: { sendTimedOut: boolean }) {
-    const url = joinRequestUrl(request.baseUrl, request.path);
+    const url = (this.options.joinUrl ?? resolveUrl)(request.baseUrl, request.path);
     const controller = new AbortController();
     const outer = request.signal;
     const onOuterAbort = () => controller.abort(outer?.reason);

@@ -18,10 +18,7 @@ const children = new Set<ChildProcess>();
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'box-processes-'));
-  fixture = compileForChildren(
-    join(import.meta.dirname, 'box_child_fixture.ts'),
-    join(directory, 'build'),
-  );
+  fixture = compileForChildren(join(import.meta.dirname, 'box_child_fixture.ts'), join(directory, 'build'));
   const services = await import('../platform/services.ts');
   services.usePlatform({ console: { log: (line) => lines.push(line) } });
   ({ Store } = await import('./store.ts'));

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend.ts';
 import { encryptPayload } from '../../server/payload.ts';
 import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
-import type { HttpError } from '../lib/http_client.ts';
+import type { HttpError } from '../lib/http_error.ts';
 import { settleAdvancing } from './clock_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
@@ -80,7 +80,7 @@ async function freshApp(stored: Stored, apiOpenAes = 'false') {
   for (const [key, value] of Object.entries(stored)) await box.put(key, value);
   const { Http, InvalidArgumentError } = await import('./http.ts');
   const { ApiCommon } = await import('../api/api_common.ts');
-  const { HttpError } = await import('../lib/http_client.ts');
+  const { HttpError } = await import('../lib/http_error.ts');
   cleanups.push(async () => {
     await box.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,15 +1,16 @@
 import { Config } from '../config/config.ts';
 import {
   HttpClient,
-  type HttpError,
   type HttpInterceptor,
   type HttpOptions,
   type HttpRequest,
   type HttpResponse,
 } from '../lib/http_client.ts';
+import type { HttpError } from '../lib/http_error.ts';
 import { log, platform } from '../platform/services.ts';
 import { type Box, Store } from '../store/store.ts';
 import { Crypto, type JsonValue } from './crypto.ts';
+import { joinRequestUrl } from './request_url.ts';
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -67,6 +68,7 @@ export class Http {
     checkBaseUrl(apiUrl);
     this.options = {
       baseUrl: apiUrl,
+      joinUrl: joinRequestUrl,
       connectTimeout: 30_000,
       receiveTimeout: 30_000,
       maxRedirects: 5,
