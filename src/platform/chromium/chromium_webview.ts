@@ -4,7 +4,6 @@ import {
   handlerFailureMessage,
   type JavaScriptHandler,
   type JsonValue,
-  type WebResourceErrorType,
   type WebResourceRequest,
   type WebView,
   type WebViewController,
@@ -12,6 +11,7 @@ import {
   type WebViewParams,
   type WebViewPort,
 } from '../webview.ts';
+import { errorType, letDocumentsFill, safeFrame } from './webview_network.ts';
 import { type PageMessage, webViewPageScript, wrapUserScript } from './webview_page_script.ts';
 
 /** Who sent a binding message: the frame the browser saw it come from. */
@@ -31,30 +31,6 @@ export interface WebViewHostWindow {
 
 // What a permission prompt in a WebView may reach; the iframe delegates these to one origin only.
 const DELEGATED_FEATURES = ['camera', 'microphone', 'geolocation'];
-
-const ERROR_TYPES: [RegExp, WebResourceErrorType][] = [
-  [/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|DNS/, 'HOST_LOOKUP'],
-  [/TIMED_OUT/, 'TIMEOUT'],
-  [
-    /CONNECTION_(REFUSED|RESET|CLOSED|FAILED)|ADDRESS_UNREACHABLE|UNSAFE_PORT|INTERNET_DISCONNECTED/,
-    'CONNECT',
-  ],
-  [/TOO_MANY_REDIRECTS|REDIRECT/, 'REDIRECT_LOOP'],
-  [/UNKNOWN_URL_SCHEME|DISALLOWED_URL_SCHEME/, 'UNSUPPORTED_SCHEME'],
-  [/SSL|CERT/, 'FAILED_SSL_HANDSHAKE'],
-  [/INVALID_URL/, 'BAD_URL'],
-  [/FILE_NOT_FOUND/, 'FILE_NOT_FOUND'],
-  [/ACCESS_DENIED|BLOCKED/, 'UNSAFE_RESOURCE'],
-  [/PROXY_AUTH/, 'PROXY_AUTHENTICATION'],
-  [/AUTH/, 'AUTHENTICATION'],
-  [/EMPTY_RESPONSE|INVALID_RESPONSE|CONTENT_LENGTH|FAILED|INCOMPLETE/, 'IO'],
-];
-
-/** The kind of a Chromium network error text ("net::ERR_CONNECTION_REFUSED"). */
-export function errorType(description: string): WebResourceErrorType {
-  for (const [pattern, type] of ERROR_TYPES) if (pattern.test(description)) return type;
-  return 'UNKNOWN';
-}
 
 function originOf(url: string): string {
   try {
@@ -354,58 +330,13 @@ export class ChromiumWebView implements WebView {
   }
 }
 
-type Header = { name: string; value: string };
-
-interface PausedResponse {
-  requestId: string;
-  frameId: string;
-  responseErrorReason?: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseHeaders?: Header[];
-}
-
-/** The headers without what forbids framing, or null when there is nothing of the kind. */
-function withoutFramingRules(headers: Header[]): Header[] | null {
-  let changed = false;
-  const kept: Header[] = [];
-  for (const header of headers) {
-    const name = header.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      changed = true;
-      continue;
-    }
-    if (name === 'content-security-policy') {
-      const value = header.value
-        .split(';')
-        .filter((directive) => directive.trim().toLowerCase().split(/\s+/)[0] !== 'frame-ancestors')
-        .join(';');
-      if (value !== header.value) {
-        changed = true;
-        if (value.trim() !== '') kept.push({ name: header.name, value });
-        continue;
-      }
-    }
-    kept.push(header);
-  }
-  return changed ? kept : null;
-}
-
-function safeFrame(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
-
 /** The webview port in the device window: at most a few live WebViews, each an iframe of the shell. */
 export class ChromiumWebViewPort implements WebViewPort {
   private readonly live: ChromiumWebView[] = [];
   private readonly loadListeners: ((url: string) => void)[] = [];
 
   constructor(private readonly host: WebViewHostWindow) {
-    this.letDocumentsFill(host.cdp);
+    letDocumentsFill(host.cdp, (frameId) => this.live.some((view) => view.browserFrameId === frameId));
     // One window, no others: a page that still manages to open one gets it loaded in its WebView instead.
     host.page.context().on('page', (popup) => {
       const opener = this.live.at(-1);
@@ -418,39 +349,6 @@ export class ChromiumWebViewPort implements WebViewPort {
         })
         .catch(() => popup.close().catch(() => {}));
     });
-  }
-
-  /**
-   * A WebView's document is the top of its own window on a phone, so what a server says about being framed
-   * (X-Frame-Options, frame-ancestors) does not apply to it; documents of frames inside it keep theirs.
-   */
-  private letDocumentsFill(cdp: CDPSession): void {
-    const refill = async (event: PausedResponse) => {
-      const { requestId, responseHeaders, responseErrorReason } = event;
-      if (responseErrorReason !== undefined) return cdp.send('Fetch.continueRequest', { requestId });
-      const own = this.live.some((view) => view.browserFrameId === event.frameId);
-      const kept = own ? withoutFramingRules(responseHeaders ?? []) : null;
-      if (kept === null) return cdp.send('Fetch.continueResponse', { requestId });
-      // Changed headers on a continued response do not reach the framing check; a fulfilled one's do.
-      const body = await cdp.send('Fetch.getResponseBody', { requestId });
-      return cdp.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: event.responseStatusCode ?? 200,
-        responsePhrase: event.responseStatusText || undefined,
-        responseHeaders: kept,
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-      });
-    };
-    cdp.on('Fetch.requestPaused', (event) => {
-      refill(event).catch(() =>
-        cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}),
-      );
-    });
-    void cdp
-      .send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-      })
-      .catch(() => {});
   }
 
   create(params: WebViewParams): WebView {
