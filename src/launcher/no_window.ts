@@ -1,9 +1,9 @@
 // The launcher's --no-window mode: the whole app on the in-memory screen, each new screen printed as text.
 
 import type { ReferenceBackend } from '../../server/reference_backend.ts';
-import { describeFrame } from '../platform/memory/screen_text.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { MemoryWebViewPort } from '../platform/memory/webview.ts';
+import { describeFrame } from '../platform/shell/screen_text.ts';
 import type { Frame } from '../platform/shell/ui_shell.ts';
 import { walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScaler } from '../shell/ui_shell.ts';
+import { createScaler } from '../shell/scaler.ts';
 import { StateKey, type ViewContext, type ViewNode, ViewState } from '../ui.ts';
 import type { WebViewParams } from '../webview.ts';
 import { designShellApp } from './shell_fixture.ts';

@@ -1,8 +1,8 @@
+import { describeFrame } from '../shell/screen_text.ts';
 import { type FrameLayer, UiShell } from '../shell/ui_shell.ts';
 import type { ScreenMetrics } from '../ui.ts';
 import { type ButtonNode, textsOf, type ViewNode, walkView } from '../view.ts';
 import type { WebViewPort } from '../webview.ts';
-import { describeFrame } from './screen_text.ts';
 
 export interface MemoryUiOptions {
   /** Default: a 375 × 812 phone with a 24-pixel status bar and a 16-pixel navigation bar. */

@@ -2,13 +2,11 @@
 // lifecycle, back key, scaler and notices. A platform adds only how frames reach the screen and how
 // input reaches the shell.
 import type {
-  ColorScheme,
   DialogOptions,
   LifecycleObserver,
   LifecycleState,
   PageStack,
   Scaler,
-  ScalerSettings,
   ScreenMetrics,
   ScreenSize,
   ShellApp,
@@ -22,6 +20,9 @@ import type {
 } from '../ui.ts';
 import { type BackHandlerNode, type ButtonNode, type ViewNode, walkView } from '../view.ts';
 import type { WebView, WebViewPort } from '../webview.ts';
+import { noticeView } from './notice.ts';
+import { createScaler } from './scaler.ts';
+import { themeFor } from './theme.ts';
 
 /** One entry of the page stack as drawn. */
 export interface FrameLayer {
@@ -52,106 +53,6 @@ export interface UiShellOptions {
 }
 
 const defaultNoticeDisplayTimeMs = 2000;
-
-/** The scaler for one screen size. */
-export function createScaler(settings: ScalerSettings, size: ScreenSize): Scaler {
-  const widthUnit = size.width / settings.designSize.width;
-  const height = settings.splitScreenMode ? Math.max(size.height, settings.minHeight) : size.height;
-  const heightUnit = height / settings.designSize.height;
-  return {
-    widthUnit,
-    heightUnit,
-    fontUnit: widthUnit,
-    textScale: settings.minTextAdapt ? Math.min(widthUnit, heightUnit) : widthUnit,
-    w: (length) => length * widthUnit,
-    h: (length) => length * heightUnit,
-    sp: (fontSize) => fontSize * widthUnit,
-  };
-}
-
-function hexToHsl(hex: string): [number, number, number] {
-  const value = Number.parseInt(hex.slice(1, 7), 16);
-  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255].map((c) => c / 255);
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const lightness = (max + min) / 2;
-  if (max === min) return [0, 0, lightness];
-  const d = max - min;
-  const saturation = lightness > 0.5 ? d / (2 - max - min) : d / (max + min);
-  let hue = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-  hue *= 60;
-  return [hue, saturation, lightness];
-}
-
-function hslToHex(hue: number, saturation: number, lightness: number): string {
-  const k = (n: number) => (n + hue / 30) % 12;
-  const a = saturation * Math.min(lightness, 1 - lightness);
-  const channel = (n: number) =>
-    Math.round(255 * (lightness - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))))
-      .toString(16)
-      .padStart(2, '0');
-  return `#${channel(0)}${channel(8)}${channel(4)}`.toUpperCase();
-}
-
-/** A light tonal scheme from a seed: the seed's hue at fixed tones, neutrals nearly grey. */
-export function lightSchemeFromSeed(seed: string): ColorScheme {
-  const [hue, saturation] = hexToHsl(seed);
-  const tone = (chroma: number, lightness: number) => hslToHex(hue, chroma, lightness);
-  return {
-    primary: tone(Math.min(saturation, 0.5), 0.4),
-    onPrimary: '#FFFFFF',
-    surface: tone(0.6, 0.985),
-    onSurface: tone(0.08, 0.1),
-    onSurfaceVariant: tone(0.12, 0.3),
-    surfaceContainerLow: tone(0.35, 0.96),
-    secondaryContainer: tone(0.3, 0.9),
-    error: '#B3261E',
-  };
-}
-
-export function themeFor(app: ShellApp): Theme {
-  const colorScheme = lightSchemeFromSeed(app.frame.theme.seedColor);
-  const style = (fontSize: number, lineHeight: number, fontWeight: 400 | 500) => ({
-    fontSize,
-    fontWeight,
-    lineHeight: lineHeight / fontSize,
-    color: colorScheme.onSurface,
-  });
-  return {
-    brightness: 'light',
-    colorScheme,
-    textTheme: {
-      headlineSmall: style(24, 32, 400),
-      titleMedium: style(16, 24, 500),
-      bodyLarge: style(16, 24, 400),
-      bodyMedium: style(14, 20, 400),
-      labelLarge: style(14, 20, 500),
-    },
-    barrierColor: '#0000008A',
-  };
-}
-
-/** The short notice: light text on a dark rounded card, centred, nothing around it. */
-function noticeView(text: string): ViewNode {
-  return {
-    kind: 'center',
-    child: {
-      kind: 'box',
-      color: '#000000E6',
-      radius: 5,
-      padding: { top: 10, right: 20, bottom: 10, left: 20 },
-      child: {
-        kind: 'text',
-        text,
-        fontSize: 14,
-        fontWeight: 400,
-        color: '#FFFFFF',
-        textAlign: 'center',
-        wrap: true,
-      },
-    },
-  };
-}
 
 /** A dialog whose content is an opaque surface over the whole screen leaves no barrier to tap. */
 export function coversScreen(view: ViewNode): boolean {

@@ -1,5 +1,5 @@
-import type { Frame, FrameLayer } from '../shell/ui_shell.ts';
 import { childrenOf, type ViewNode } from '../view.ts';
+import type { Frame, FrameLayer } from './ui_shell.ts';
 
 /** One view tree as a line of what a user would read on it. */
 export function describeView(view: ViewNode): string {
