@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _webViewSettings } from '../src/pages/home/web_view_host.ts';
+import { _webViewSettings } from '../src/pages/home/web_view_settings.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
 import { designShellApp } from '../src/platform/memory/shell_fixture.ts';
 import { type StatefulView, ViewState } from '../src/platform/ui.ts';

@@ -17,7 +17,8 @@ import {
   _generateWindowConfigScript,
   type SafeAreaInsets,
 } from './page_scripts.ts';
-import { _webViewSettings, buildWebView, type WebViewHostPage } from './web_view_host.ts';
+import { buildWebView, type WebViewHostPage } from './web_view_host.ts';
+import { _webViewSettings } from './web_view_settings.ts';
 
 /** The application's only page. */
 export class Home implements StatefulView {

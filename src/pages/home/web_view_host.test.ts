@@ -13,7 +13,8 @@ import {
   _generateWindowConfigScript,
   type SafeAreaInsets,
 } from './page_scripts.ts';
-import { _webViewSettings, buildWebView, type WebViewHostPage } from './web_view_host.ts';
+import { buildWebView, type WebViewHostPage } from './web_view_host.ts';
+import { _webViewSettings } from './web_view_settings.ts';
 
 const serverUrl = 'http://127.0.0.1:28081';
 const site = `${serverUrl}/`;

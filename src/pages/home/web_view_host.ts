@@ -1,10 +1,7 @@
-import type { HapticKind } from '../../platform/device.ts';
 import { log, platform } from '../../platform/services.ts';
 import type { ViewContext } from '../../platform/ui.ts';
 import type { ViewNode } from '../../platform/view.ts';
 import type {
-  JavaScriptCaller,
-  JsonValue,
   PermissionRequest,
   PermissionResponse,
   WebResourceError,
@@ -15,14 +12,15 @@ import type {
   WebViewParams,
   WebViewSettings,
 } from '../../platform/webview.ts';
-import { AppException, errorText } from '../../utils/exception.ts';
+import { errorText } from '../../utils/exception.ts';
+import { type BridgePage, openExternalUrl, vibrate } from './bridge_handlers.ts';
+import { _showExitConfirmDialog } from './exit_dialog.ts';
 import { type SafeAreaInsets, serverOrigin } from './page_scripts.ts';
 
 /** What the WebView host needs of the home page controller. */
-export interface WebViewHostPage {
+export interface WebViewHostPage extends BridgePage {
   readonly _settings: WebViewSettings;
   _webViewController: WebViewController | null;
-  readonly _serverUrl: string;
   readonly _htmlReady: boolean;
   _errorMessage: string | null;
   /** True while the page is shown. */
@@ -33,120 +31,8 @@ export interface WebViewHostPage {
   _generateSafeAreaAndEventsScript(safeArea: SafeAreaInsets): string;
 }
 
-/** The settings every WebView of the home page is created with. */
-export function _webViewSettings(): WebViewSettings {
-  return {
-    javaScriptEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: false,
-    supportMultipleWindows: false,
-    domStorageEnabled: true,
-    databaseEnabled: true,
-    cacheEnabled: true,
-    cacheMode: 'LOAD_DEFAULT',
-    incognito: false,
-    allowFileAccess: true,
-    allowContentAccess: true,
-    allowFileAccessFromFileURLs: true,
-    allowUniversalAccessFromFileURLs: true,
-    mixedContentMode: 'MIXED_CONTENT_ALWAYS_ALLOW',
-    safeBrowsingEnabled: false,
-    thirdPartyCookiesEnabled: true,
-    geolocationEnabled: true,
-    mediaPlaybackRequiresUserGesture: false,
-    loadsImagesAutomatically: true,
-    blockNetworkImage: false,
-    blockNetworkLoads: false,
-    saveFormData: true,
-    supportZoom: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
-    textZoom: 100,
-    initialScale: 0,
-    useWideViewPort: true,
-    loadWithOverviewMode: true,
-    defaultTextEncodingName: 'UTF-8',
-    standardFontFamily: 'sans-serif',
-    serifFontFamily: 'sans-serif',
-    sansSerifFontFamily: 'sans-serif',
-    fixedFontFamily: 'monospace',
-    cursiveFontFamily: 'cursive',
-    fantasyFontFamily: 'fantasy',
-    defaultFontSize: 16,
-    defaultFixedFontSize: 16,
-    minimumFontSize: 8,
-    minimumLogicalFontSize: 8,
-    forceDark: 'FORCE_DARK_OFF',
-    forceDarkStrategy: 'DARK_STRATEGY_PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING',
-    algorithmicDarkeningAllowed: false,
-    userAgent: null,
-    applicationNameForUserAgent: '',
-    transparentBackground: false,
-    hardwareAcceleration: true,
-    needInitialFocus: true,
-    offscreenPreRaster: false,
-    verticalScrollBarEnabled: true,
-    horizontalScrollBarEnabled: true,
-    scrollBarStyle: 'SCROLLBARS_INSIDE_OVERLAY',
-    verticalScrollbarPosition: 'SCROLLBAR_POSITION_DEFAULT',
-    scrollbarFadingEnabled: true,
-    overScrollMode: 'OVER_SCROLL_IF_CONTENT_SCROLLS',
-    disableVerticalScroll: false,
-    disableHorizontalScroll: false,
-    disableContextMenu: false,
-    disableDefaultErrorPage: false,
-    webContentsDebuggingEnabled: false,
-    allowBackgroundAudioPlaying: false,
-    useHybridComposition: true,
-  };
-}
-
 function originOf(url: string | null): string | null {
   return url === null ? null : serverOrigin(url);
-}
-
-/** Only the WebView's own document, served by the local server, may use the app's handlers. */
-function requireLocalDocument(page: WebViewHostPage, caller: JavaScriptCaller): void {
-  const allowed = serverOrigin(page._serverUrl);
-  if (!caller.isMainFrame || allowed === null || caller.origin !== allowed) {
-    throw new AppException(`不允许的调用来源: ${caller.origin}`);
-  }
-}
-
-/** The page's argument as text, the way the page would print it. */
-function argumentText(value: JsonValue): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-}
-
-export async function openExternalUrl(
-  page: WebViewHostPage,
-  args: JsonValue[],
-  caller: JavaScriptCaller,
-): Promise<JsonValue> {
-  requireLocalDocument(page, caller);
-  if (args.length === 0) return { error: '缺少URL参数' };
-  const url = argumentText(args[0]);
-  const uri = new URL(url);
-  const opened = await platform.urlLauncher.openExternal(uri.href);
-  return opened ? { result: 'ok' } : { error: `无法打开网址：${url}` };
-}
-
-const hapticKinds: Record<string, HapticKind> = {
-  light: 'lightImpact',
-  heavy: 'heavyImpact',
-  selection: 'selectionClick',
-};
-
-export async function vibrate(
-  page: WebViewHostPage,
-  args: JsonValue[],
-  caller: JavaScriptCaller,
-): Promise<JsonValue> {
-  requireLocalDocument(page, caller);
-  const kind = args.length > 0 ? args[0] : 'medium';
-  const haptic =
-    typeof kind === 'string' && Object.hasOwn(hapticKinds, kind) ? hapticKinds[kind] : 'mediumImpact';
-  await platform.device.haptic(haptic);
-  return { result: 'ok', type: kind };
 }
 
 async function injectWindowConfig(page: WebViewHostPage, controller: WebViewController, url: string | null) {
@@ -248,108 +134,6 @@ export async function onWebViewBack(page: WebViewHostPage, context: ViewContext)
     return;
   }
   _showExitConfirmDialog(context);
-}
-
-const dialogButtonWidth = 72;
-const dialogButtonHeight = 40;
-
-function dialogButton(label: string, context: ViewContext, onTap: () => void): ViewNode {
-  const style = context.theme.textTheme.labelLarge;
-  return {
-    kind: 'button',
-    style: 'text',
-    radius: dialogButtonHeight / 2,
-    child: {
-      kind: 'center',
-      child: {
-        kind: 'text',
-        text: label,
-        ...style,
-        color: context.theme.colorScheme.primary,
-        textAlign: 'center',
-        wrap: false,
-      },
-    },
-    onTap,
-  };
-}
-
-/** The alert dialog asking whether to leave the application. */
-export function _showExitConfirmDialog(context: ViewContext): void {
-  const { pageStack } = context;
-  const close = () => {
-    if (entry.isActive && pageStack.top === entry) pageStack.pop();
-  };
-  const entry = pageStack.showDialog({
-    barrierDismissible: true,
-    useSafeArea: true,
-    refusesPop: false,
-    content: (dialogContext) =>
-      exitDialogView(dialogContext, close, () => {
-        close();
-        platform.device.exitApp();
-      }),
-  });
-}
-
-function exitDialogView(context: ViewContext, onCancel: () => void, onExit: () => void): ViewNode {
-  const { colorScheme, textTheme } = context.theme;
-  const width = Math.min(context.screen.size.width - 80, 560);
-  return {
-    kind: 'center',
-    child: {
-      kind: 'box',
-      width,
-      color: colorScheme.surfaceContainerLow,
-      radius: 28,
-      elevation: 6,
-      padding: { top: 24, right: 24, bottom: 24, left: 24 },
-      child: {
-        kind: 'column',
-        mainAxis: 'start',
-        crossAxis: 'stretch',
-        size: 'min',
-        children: [
-          { kind: 'text', text: '退出应用', ...textTheme.headlineSmall, textAlign: 'start', wrap: true },
-          { kind: 'gap', size: 16 },
-          {
-            kind: 'text',
-            text: '确定要退出应用吗？',
-            ...textTheme.bodyMedium,
-            color: colorScheme.onSurfaceVariant,
-            textAlign: 'start',
-            wrap: true,
-          },
-          { kind: 'gap', size: 24 },
-          {
-            kind: 'box',
-            height: dialogButtonHeight,
-            child: {
-              kind: 'stack',
-              children: [
-                {
-                  kind: 'positioned',
-                  top: 0,
-                  right: dialogButtonWidth + 8,
-                  width: dialogButtonWidth,
-                  height: dialogButtonHeight,
-                  child: dialogButton('取消', context, onCancel),
-                },
-                {
-                  kind: 'positioned',
-                  top: 0,
-                  right: 0,
-                  width: dialogButtonWidth,
-                  height: dialogButtonHeight,
-                  child: dialogButton('退出', context, onExit),
-                },
-              ],
-            },
-          },
-        ],
-      },
-    },
-  };
 }
 
 /**

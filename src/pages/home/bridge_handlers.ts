@@ -1,0 +1,55 @@
+import type { HapticKind } from '../../platform/device.ts';
+import { platform } from '../../platform/services.ts';
+import type { JavaScriptCaller, JsonValue } from '../../platform/webview.ts';
+import { AppException } from '../../utils/exception.ts';
+import { serverOrigin } from './page_scripts.ts';
+
+/** What the page's native calls need of the home page: the local server they are offered to. */
+export interface BridgePage {
+  readonly _serverUrl: string;
+}
+
+/** Only the WebView's own document, served by the local server, may use the app's handlers. */
+function requireLocalDocument(page: BridgePage, caller: JavaScriptCaller): void {
+  const allowed = serverOrigin(page._serverUrl);
+  if (!caller.isMainFrame || allowed === null || caller.origin !== allowed) {
+    throw new AppException(`不允许的调用来源: ${caller.origin}`);
+  }
+}
+
+/** The page's argument as text, the way the page would print it. */
+function argumentText(value: JsonValue): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+export async function openExternalUrl(
+  page: BridgePage,
+  args: JsonValue[],
+  caller: JavaScriptCaller,
+): Promise<JsonValue> {
+  requireLocalDocument(page, caller);
+  if (args.length === 0) return { error: '缺少URL参数' };
+  const url = argumentText(args[0]);
+  const uri = new URL(url);
+  const opened = await platform.urlLauncher.openExternal(uri.href);
+  return opened ? { result: 'ok' } : { error: `无法打开网址：${url}` };
+}
+
+const hapticKinds: Record<string, HapticKind> = {
+  light: 'lightImpact',
+  heavy: 'heavyImpact',
+  selection: 'selectionClick',
+};
+
+export async function vibrate(
+  page: BridgePage,
+  args: JsonValue[],
+  caller: JavaScriptCaller,
+): Promise<JsonValue> {
+  requireLocalDocument(page, caller);
+  const kind = args.length > 0 ? args[0] : 'medium';
+  const haptic =
+    typeof kind === 'string' && Object.hasOwn(hapticKinds, kind) ? hapticKinds[kind] : 'mediumImpact';
+  await platform.device.haptic(haptic);
+  return { result: 'ok', type: kind };
+}
