@@ -202,10 +202,55 @@ export type ViewNode =
   | PageNode
   | WebViewSlotNode;
 
-export const noInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+// --- building trees: a screen reads as its layout ---
 
 export function insets(top: number, right: number, bottom: number, left: number): EdgeInsets {
   return { top, right, bottom, left };
+}
+
+/** A column; by default its children stand from the top, stretched across, and it hugs them. */
+export function column(
+  children: ViewNode[],
+  layout: Partial<Pick<ColumnNode, 'mainAxis' | 'crossAxis' | 'size'>> = {},
+): ColumnNode {
+  return { kind: 'column', mainAxis: 'start', crossAxis: 'stretch', size: 'min', ...layout, children };
+}
+
+/** Text in a style; by default aligned to the start and wrapping. */
+export function text(
+  value: string,
+  style: TextStyle,
+  layout: Partial<Pick<TextNode, 'textAlign' | 'wrap'>> = {},
+): TextNode {
+  return { kind: 'text', text: value, ...style, textAlign: 'start', wrap: true, ...layout };
+}
+
+/** One centred line, as on a button. */
+export function label(value: string, style: TextStyle): TextNode {
+  return text(value, style, { textAlign: 'center', wrap: false });
+}
+
+export function gap(size: number): GapNode {
+  return { kind: 'gap', size };
+}
+
+export function center(child: ViewNode): CenterNode {
+  return { kind: 'center', child };
+}
+
+/** `child` with space around it. */
+export function padded(padding: EdgeInsets, child: ViewNode): BoxNode {
+  return { kind: 'box', padding, child };
+}
+
+/** A page on `color` with `children` stacked in its middle. */
+export function centeredPage(color: Color, children: ViewNode[]): PageNode {
+  return {
+    kind: 'page',
+    color,
+    resizeForKeyboard: true,
+    child: center(column(children, { mainAxis: 'center', crossAxis: 'center' })),
+  };
 }
 
 /** The direct children of a node, in drawing order. */

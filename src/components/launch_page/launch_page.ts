@@ -1,5 +1,5 @@
 import { type StatefulView, StateKey, type ViewContext, ViewState } from '../../platform/ui.ts';
-import type { ViewNode } from '../../platform/view.ts';
+import { column, gap, insets, label, type ViewNode } from '../../platform/view.ts';
 import { retryDialogName } from '../my_dialog.ts';
 
 export const launchLogoAsset = 'assets/images/launch/launch_logo.png';
@@ -39,6 +39,28 @@ export function launchBodyView(context: ViewContext, progress: number): ViewNode
   const barHeight = w(6);
   const barRadius = w(8);
   const barInset = w(72);
+  const logo: ViewNode = {
+    kind: 'image',
+    asset: launchLogoAsset,
+    width: logoWidth,
+    height: logoHeight,
+    fit: 'contain',
+  };
+  const bar: ViewNode = {
+    kind: 'box',
+    height: barHeight,
+    radius: barRadius,
+    clip: true,
+    margin: insets(0, barInset, 0, barInset),
+    child: {
+      kind: 'progressBar',
+      value: progress,
+      height: barHeight,
+      radius: barRadius,
+      color: '#3880F4',
+      trackColor: context.theme.colorScheme.secondaryContainer,
+    },
+  };
   return {
     kind: 'box',
     expand: true,
@@ -52,52 +74,18 @@ export function launchBodyView(context: ViewContext, progress: number): ViewNode
           left: (width - logoWidth) / 2,
           width: logoWidth,
           height: logoHeight,
-          child: {
-            kind: 'image',
-            asset: launchLogoAsset,
-            width: logoWidth,
-            height: logoHeight,
-            fit: 'contain',
-          },
+          child: logo,
         },
         {
           kind: 'positioned',
           top: height * 0.6,
           left: 0,
           right: 0,
-          child: {
-            kind: 'column',
-            mainAxis: 'start',
-            crossAxis: 'stretch',
-            size: 'min',
-            children: [
-              {
-                kind: 'text',
-                text: '资源更新中...',
-                fontSize: sp(14),
-                fontWeight: 400,
-                color: '#2E394C',
-                textAlign: 'center',
-                wrap: false,
-              },
-              { kind: 'gap', size: w(16) },
-              {
-                kind: 'box',
-                height: barHeight,
-                radius: barRadius,
-                clip: true,
-                margin: { top: 0, right: barInset, bottom: 0, left: barInset },
-                child: {
-                  kind: 'progressBar',
-                  value: progress,
-                  height: barHeight,
-                  radius: barRadius,
-                  color: '#3880F4',
-                  trackColor: context.theme.colorScheme.secondaryContainer,
-                },
-              },
-            ],
-          },
+          child: column([
+            label('资源更新中...', { fontSize: sp(14), fontWeight: 400, color: '#2E394C' }),
+            gap(w(16)),
+            bar,
+          ]),
         },
       ],
     },

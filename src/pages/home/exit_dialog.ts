@@ -1,27 +1,17 @@
 import { platform } from '../../platform/services.ts';
 import type { ViewContext } from '../../platform/ui.ts';
-import type { ViewNode } from '../../platform/view.ts';
+import { center, column, gap, insets, label, text, type ViewNode } from '../../platform/view.ts';
 
 const dialogButtonWidth = 72;
 const dialogButtonHeight = 40;
 
-function dialogButton(label: string, context: ViewContext, onTap: () => void): ViewNode {
+function dialogButton(text: string, context: ViewContext, onTap: () => void): ViewNode {
   const style = context.theme.textTheme.labelLarge;
   return {
     kind: 'button',
     style: 'text',
     radius: dialogButtonHeight / 2,
-    child: {
-      kind: 'center',
-      child: {
-        kind: 'text',
-        text: label,
-        ...style,
-        color: context.theme.colorScheme.primary,
-        textAlign: 'center',
-        wrap: false,
-      },
-    },
+    child: center(label(text, { ...style, color: context.theme.colorScheme.primary })),
     onTap,
   };
 }
@@ -47,59 +37,38 @@ export function _showExitConfirmDialog(context: ViewContext): void {
 function exitDialogView(context: ViewContext, onCancel: () => void, onExit: () => void): ViewNode {
   const { colorScheme, textTheme } = context.theme;
   const width = Math.min(context.screen.size.width - 80, 560);
-  return {
-    kind: 'center',
+  const button = (right: number, child: ViewNode): ViewNode => ({
+    kind: 'positioned',
+    top: 0,
+    right,
+    width: dialogButtonWidth,
+    height: dialogButtonHeight,
+    child,
+  });
+  const buttons: ViewNode = {
+    kind: 'box',
+    height: dialogButtonHeight,
     child: {
-      kind: 'box',
-      width,
-      color: colorScheme.surfaceContainerLow,
-      radius: 28,
-      elevation: 6,
-      padding: { top: 24, right: 24, bottom: 24, left: 24 },
-      child: {
-        kind: 'column',
-        mainAxis: 'start',
-        crossAxis: 'stretch',
-        size: 'min',
-        children: [
-          { kind: 'text', text: '退出应用', ...textTheme.headlineSmall, textAlign: 'start', wrap: true },
-          { kind: 'gap', size: 16 },
-          {
-            kind: 'text',
-            text: '确定要退出应用吗？',
-            ...textTheme.bodyMedium,
-            color: colorScheme.onSurfaceVariant,
-            textAlign: 'start',
-            wrap: true,
-          },
-          { kind: 'gap', size: 24 },
-          {
-            kind: 'box',
-            height: dialogButtonHeight,
-            child: {
-              kind: 'stack',
-              children: [
-                {
-                  kind: 'positioned',
-                  top: 0,
-                  right: dialogButtonWidth + 8,
-                  width: dialogButtonWidth,
-                  height: dialogButtonHeight,
-                  child: dialogButton('取消', context, onCancel),
-                },
-                {
-                  kind: 'positioned',
-                  top: 0,
-                  right: 0,
-                  width: dialogButtonWidth,
-                  height: dialogButtonHeight,
-                  child: dialogButton('退出', context, onExit),
-                },
-              ],
-            },
-          },
-        ],
-      },
+      kind: 'stack',
+      children: [
+        button(dialogButtonWidth + 8, dialogButton('取消', context, onCancel)),
+        button(0, dialogButton('退出', context, onExit)),
+      ],
     },
   };
+  return center({
+    kind: 'box',
+    width,
+    color: colorScheme.surfaceContainerLow,
+    radius: 28,
+    elevation: 6,
+    padding: insets(24, 24, 24, 24),
+    child: column([
+      text('退出应用', textTheme.headlineSmall),
+      gap(16),
+      text('确定要退出应用吗？', { ...textTheme.bodyMedium, color: colorScheme.onSurfaceVariant }),
+      gap(24),
+      buttons,
+    ]),
+  });
 }

@@ -3,7 +3,7 @@ import { Config } from '../../config/config.ts';
 import { log, platform } from '../../platform/services.ts';
 import type { LifecycleState, StatefulView, ViewContext } from '../../platform/ui.ts';
 import { ViewState } from '../../platform/ui.ts';
-import type { ViewNode } from '../../platform/view.ts';
+import { centeredPage, gap, insets, label, padded, text, type ViewNode } from '../../platform/view.ts';
 import type { WebViewController, WebViewSettings } from '../../platform/webview.ts';
 import { LocalWebServer } from '../../services/local_web_server.ts';
 import { type Box, Store } from '../../store/store.ts';
@@ -173,62 +173,35 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
 
   _buildLoadingView(context: ViewContext): ViewNode {
     const { colorScheme, textTheme } = context.theme;
-    return centeredPage(context, [
+    return centeredPage(colorScheme.surface, [
       { kind: 'spinner', size: 36, strokeWidth: 4, color: colorScheme.primary },
-      { kind: 'gap', size: 16 },
-      { kind: 'text', text: '正在加载资源...', ...textTheme.bodyLarge, textAlign: 'start', wrap: true },
+      gap(16),
+      text('正在加载资源...', textTheme.bodyLarge),
     ]);
   }
 
   _buildErrorView(context: ViewContext): ViewNode {
     const { colorScheme, textTheme } = context.theme;
-    return centeredPage(context, [
+    return centeredPage(colorScheme.surface, [
       { kind: 'icon', icon: 'error_outline', size: 64, color: '#F44336' },
-      { kind: 'gap', size: 16 },
-      { kind: 'text', text: '加载失败', ...textTheme.headlineSmall, textAlign: 'start', wrap: true },
-      { kind: 'gap', size: 8 },
-      {
-        kind: 'box',
-        padding: { top: 0, right: 32, bottom: 0, left: 32 },
-        child: {
-          kind: 'text',
-          text: this._errorMessage ?? '',
-          ...textTheme.bodyMedium,
-          textAlign: 'center',
-          wrap: true,
-        },
-      },
-      { kind: 'gap', size: 24 },
+      gap(16),
+      text('加载失败', textTheme.headlineSmall),
+      gap(8),
+      padded(
+        insets(0, 32, 0, 32),
+        text(this._errorMessage ?? '', textTheme.bodyMedium, { textAlign: 'center' }),
+      ),
+      gap(24),
       {
         kind: 'button',
         style: 'elevated',
         color: colorScheme.surfaceContainerLow,
         radius: 20,
         elevation: 1,
-        padding: { top: 10, right: 24, bottom: 10, left: 24 },
+        padding: insets(10, 24, 10, 24),
         onTap: () => unawaited(this._retry()),
-        child: {
-          kind: 'text',
-          text: '重试',
-          ...textTheme.labelLarge,
-          color: colorScheme.primary,
-          textAlign: 'center',
-          wrap: false,
-        },
+        child: label('重试', { ...textTheme.labelLarge, color: colorScheme.primary }),
       },
     ]);
   }
-}
-
-/** A page on the surface colour with `children` stacked in its middle. */
-function centeredPage(context: ViewContext, children: ViewNode[]): ViewNode {
-  return {
-    kind: 'page',
-    color: context.theme.colorScheme.surface,
-    resizeForKeyboard: true,
-    child: {
-      kind: 'center',
-      child: { kind: 'column', mainAxis: 'center', crossAxis: 'center', size: 'min', children },
-    },
-  };
 }

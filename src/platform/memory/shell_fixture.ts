@@ -1,5 +1,5 @@
 import { type ScreenMetrics, type ShellApp, type StatefulView, StateKey, ViewState } from '../ui.ts';
-import type { ViewNode } from '../view.ts';
+import { column, type ViewNode } from '../view.ts';
 import { MemoryUi } from './ui.ts';
 
 class BlankState extends ViewState {
@@ -8,7 +8,7 @@ class BlankState extends ViewState {
       kind: 'page',
       color: '#FFFFFF',
       resizeForKeyboard: true,
-      child: { kind: 'column', mainAxis: 'start', crossAxis: 'center', size: 'max', children: [] },
+      child: column([], { crossAxis: 'center', size: 'max' }),
     };
   }
 }
