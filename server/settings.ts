@@ -1,17 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { configDefaults } from '../src/config/defaults.ts';
 import { readDeployment } from '../src/config/deployment.ts';
 import { parseEnvLines } from '../src/config/env.ts';
 
 /** The settings the app would read: the deployment's defaults overlaid by the environment file. */
 export function readAppSettings(envFile: string): Map<string, string> {
-  const deployment = readDeployment();
-  const settings = new Map<string, string>([
-    ['SUB_URL', deployment.SUB_URL],
-    ['FALLBACK_API_BASE', deployment.FALLBACK_API_BASE],
-    ['SUB_URL_KEY', deployment.AES_KEY],
-    ['API_AES_KEY', deployment.AES_KEY],
-    ['API_OPEN_AES', 'false'],
-  ]);
+  const settings = configDefaults(readDeployment());
   for (const [name, value] of parseEnvLines(readFileSync(envFile, 'utf8').split('\n')))
     settings.set(name, value);
   return settings;

@@ -1,4 +1,5 @@
 import { log } from '../platform/services.ts';
+import { configDefaults } from './defaults.ts';
 import { readDeployment } from './deployment.ts';
 import { readEnv } from './env.ts';
 
@@ -17,14 +18,7 @@ export class Config {
   /** Builds a new table and writes it to the console without the two keys. */
   static _getConfig(): ReadonlyMap<string, string> {
     const environment = readEnv();
-    const deployment = readDeployment();
-    const built = new Map<string, string>([
-      ['SUB_URL', deployment.SUB_URL],
-      ['FALLBACK_API_BASE', deployment.FALLBACK_API_BASE],
-      ['SUB_URL_KEY', deployment.AES_KEY],
-      ['API_AES_KEY', deployment.AES_KEY],
-      ['API_OPEN_AES', 'false'],
-    ]);
+    const built = configDefaults(readDeployment());
     for (const [name, value] of environment) built.set(name, value);
     const shown = [...built].filter(([name]) => !hiddenFromConsole.has(name));
     log(`{${shown.map(([name, value]) => `${name}: ${value}`).join(', ')}}`);

@@ -1,3 +1,5 @@
+import { withoutExceptionPrefix } from '../utils/exception.ts';
+
 /** A value that crosses the bridge between the page and the app. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -253,6 +255,5 @@ export interface WebViewPort {
 
 /** The message a failing handler answers the page with: the failure's message without "Exception: ". */
 export function handlerFailureMessage(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.replace('Exception: ', '');
+  return withoutExceptionPrefix(failure instanceof Error ? failure.message : String(failure));
 }

@@ -2,16 +2,16 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, DeviceValue } from '../platform/device.ts';
 import { MemoryDevice, sampleDeviceRecord } from '../platform/memory/device.ts';
+import { valueText } from './value_text.ts';
 
 let device: MemoryDevice;
 let Util: typeof import('./util.ts').Util;
-let renderDeviceValue: typeof import('./util.ts').renderDeviceValue;
 
 beforeEach(async () => {
   vi.resetModules();
   device = new MemoryDevice();
   (await import('../platform/services.ts')).usePlatform({ device });
-  ({ Util, renderDeviceValue } = await import('./util.ts'));
+  ({ Util } = await import('./util.ts'));
 });
 
 function withChange(name: string, value: DeviceValue): DeviceRecord {
@@ -48,7 +48,7 @@ describe('Util.getDeviceId', () => {
   });
 
   it('is the MD5 of the rendered record', async () => {
-    const rendered = renderDeviceValue(device.record);
+    const rendered = valueText(device.record);
     expect(await Util.getDeviceId()).toBe(createHash('md5').update(rendered, 'utf8').digest('hex'));
   });
 
@@ -76,30 +76,6 @@ describe('Util.getDeviceId', () => {
     record.delete('systemFeatures');
     device.record = record;
     expect(await Util.getDeviceId()).toMatch(/^[0-9a-f]{32}$/);
-  });
-});
-
-describe('renderDeviceValue', () => {
-  it('writes records and lists nested, texts unquoted, "null" for absent values', () => {
-    const record: DeviceRecord = new Map<string, DeviceValue>([
-      [
-        'version',
-        new Map<string, DeviceValue>([
-          ['release', '14'],
-          ['sdkInt', 34],
-          ['codename', null],
-        ]),
-      ],
-      ['brand', 'a "b", c'],
-      ['abis', ['x86_64', 'arm64-v8a']],
-      ['none', []],
-      ['nested', [new Map<string, DeviceValue>([['k', [true, false]]]), 'ü']],
-      ['isPhysicalDevice', false],
-    ]);
-    expect(renderDeviceValue(record)).toBe(
-      '{version: {release: 14, sdkInt: 34, codename: null}, brand: a "b", c, abis: [x86_64, arm64-v8a], ' +
-        'none: [], nested: [{k: [true, false]}, ü], isPhysicalDevice: false}',
-    );
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DeviceRecord, DeviceValue } from '../platform/device.ts';
 import { platform } from '../platform/services.ts';
 import { AppException } from './exception.ts';
+import { valueText } from './value_text.ts';
 
 type Kind = 'record' | 'text' | 'list of texts' | 'boolean';
 
@@ -38,20 +39,10 @@ function checkDeviceRecord(record: DeviceRecord): void {
   for (const [name, kind] of requiredProperties) {
     const value = record.get(name);
     if (!isKind(value, kind)) {
-      const found = value === undefined ? 'missing' : `of another kind: ${renderDeviceValue(value)}`;
+      const found = value === undefined ? 'missing' : `of another kind: ${valueText(value)}`;
       throw new AppException(`device information property ${name} (${kind}) is ${found}`);
     }
   }
-}
-
-/** The text form of a device information value: records and lists nest, texts unquoted, "null" for none. */
-export function renderDeviceValue(value: DeviceValue): string {
-  if (value === null) return 'null';
-  if (value instanceof Map) {
-    return `{${[...value].map(([name, item]) => `${name}: ${renderDeviceValue(item)}`).join(', ')}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map(renderDeviceValue).join(', ')}]`;
-  return String(value);
 }
 
 let version: Promise<string> | null = null;
@@ -74,6 +65,6 @@ export class Util {
   static async getDeviceId(): Promise<string> {
     const record = await platform.device.deviceInfo();
     checkDeviceRecord(record);
-    return createHash('md5').update(renderDeviceValue(record), 'utf8').digest('hex');
+    return createHash('md5').update(valueText(record), 'utf8').digest('hex');
   }
 }

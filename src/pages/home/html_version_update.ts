@@ -5,6 +5,7 @@ import type { LocalWebServer } from '../../services/local_web_server.ts';
 import type { Box } from '../../store/store.ts';
 import { AppException } from '../../utils/exception.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import { isPlainMap, valueText } from '../../utils/value_text.ts';
 
 /** What the update uses of the home page state. */
 export interface HtmlVersionUpdateHost {
@@ -13,26 +14,6 @@ export interface HtmlVersionUpdateHost {
 }
 
 type Plain = Record<string, unknown>;
-
-function isPlainMap(value: unknown): value is Plain {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
-}
-
-/** A value as the log shows it: maps as {key: value, …}, lists as […], texts bare, "null" for none. */
-export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
-  if (value instanceof Map) {
-    return `{${[...value].map(([key, each]) => `${valueText(key)}: ${valueText(each)}`).join(', ')}}`;
-  }
-  if (isPlainMap(value)) {
-    return `{${Object.entries(value)
-      .map(([key, each]) => `${key}: ${valueText(each)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
-}
 
 function requireText(map: Plain, key: string): string {
   const value = map[key];
