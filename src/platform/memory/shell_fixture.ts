@@ -1,3 +1,4 @@
+import { myAppFrame, myAppScaler } from '../../app_settings.ts';
 import { type ScreenMetrics, type ShellApp, type StatefulView, StateKey, ViewState } from '../ui.ts';
 import { column, type ViewNode } from '../view.ts';
 import { MemoryUi } from './ui.ts';
@@ -13,24 +14,11 @@ class BlankState extends ViewState {
   }
 }
 
-/** A shell for a 375 × 812 design whose only page is `page`. */
+/** `MyApp`'s shell with `page` as its only page. */
 export function designShellApp(page: () => StatefulView): ShellApp {
   return {
-    scaler: {
-      designSize: { width: 375, height: 812 },
-      minHeight: 700,
-      splitScreenMode: true,
-      minTextAdapt: true,
-    },
-    frame: {
-      title: 'Test',
-      theme: { useMaterial3: true, seedColor: '#673AB7', brightness: 'light' },
-      themeAnimation: { durationMs: 200, curve: 'linear' },
-      supportedLocales: ['en-US'],
-      showPerformanceOverlay: false,
-      showSemanticsDebugger: false,
-      noticeDisplayTimeMs: 3000,
-    },
+    scaler: myAppScaler,
+    frame: myAppFrame,
     routes: { initialRoute: '/', routes: new Map([['/', page]]) },
   };
 }
