@@ -9,21 +9,23 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 15);
 
-/** Milliseconds from spawning until stdout shows `until` (a text, or the first line break), else until the exit. */
+/** Milliseconds from spawning until its output (either stream) shows `until` (a text, or the first line break), else until the exit. */
 function time(args: string[], until: string | null): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e6;
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let measured: number | null = null;
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       output += chunk;
       if (until !== null && measured === null && output.includes(until)) {
         measured = elapsed();
         if (child.pid !== undefined) process.kill(child.pid);
       }
-    });
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
     child.on('error', reject);
     child.on('close', () => resolve(measured ?? elapsed()));
   });

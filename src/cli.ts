@@ -1,7 +1,6 @@
 // The launcher. Only light modules load before the first line; the app and its platform load after it.
 import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
-import { log } from './platform/services.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
@@ -36,7 +35,7 @@ async function run(args: string[]): Promise<number> {
     return 0;
   }
   const places = desktopPlaces(options, packageRoot());
-  log(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);
+  say(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);
   const { readDeployment } = await import('./config/deployment.ts');
   try {
     readDeployment();

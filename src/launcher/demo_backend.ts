@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { demoSite, type ReferenceBackend, startReferenceBackend } from '../../server/reference_backend.ts';
+import { errorText } from '../utils/exception.ts';
 import type { DesktopPlaces } from './desktop.ts';
 
 /**
@@ -17,7 +18,7 @@ export async function startDemoBackend(
       siteDir: demoSite(places.packageRoot),
     });
   } catch (error) {
-    say(`nimbrel: the reference back end did not start: ${(error as Error).message}`);
+    say(`nimbrel: the reference back end did not start: ${errorText(error)}`);
     return null;
   }
   for (const line of backend.summary) say(`nimbrel: ${line}`);

@@ -68,9 +68,10 @@ describe('the launcher', () => {
   it('runs start-up against the repository deployment in the given data directory', async () => {
     const data = join(scratch, 'data-ok');
     const run = await launcher(['--no-window', '--no-server', '--data-dir', data], '[screen]');
-    const lines = run.stdout.split('\n');
-    expect(lines[0]).toBe(`nimbrel: starting (documents ${data}, assets ${join(root, 'assets')})`);
-    expect(lines.some((line) => line.startsWith('[screen]'))).toBe(true);
+    expect(run.stderr.split('\n')[0]).toBe(
+      `nimbrel: starting (documents ${data}, assets ${join(root, 'assets')})`,
+    );
+    expect(run.stdout.split('\n').some((line) => line.startsWith('[screen]'))).toBe(true);
     expect((await readdir(data)).some((name) => name.startsWith('config.'))).toBe(true);
   });
 

@@ -9,6 +9,7 @@ import { describeFrame } from '../platform/shell/screen_text.ts';
 import type { Frame } from '../platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
+import { errorText } from '../utils/exception.ts';
 import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { type LaunchPlatform, launch } from './launch.ts';
@@ -101,7 +102,7 @@ class LaunchScreenshots {
       try {
         await this.window.screenshot(file);
       } catch (error) {
-        this.say(`nimbrel: screenshot ${file} failed: ${(error as Error).message}`);
+        this.say(`nimbrel: screenshot ${file} failed: ${errorText(error)}`);
       }
     });
     return this.queue;
@@ -192,7 +193,7 @@ export async function runWithWindow(
         say,
       );
     } catch (error) {
-      say(`nimbrel: the device window did not open: ${(error as Error).message}`);
+      say(`nimbrel: the device window did not open: ${errorText(error)}`);
       return 1;
     }
     const code = await launch(mode.platform, say);
