@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryConsole } from '../platform/memory/console.ts';
 import { MemoryDevice } from '../platform/memory/device.ts';
 
 const { parseEnvLines } = await import('./env.ts');
+const { usePlatform } = await import('../platform/services.ts');
 
 const entries = (lines: string[]) => Object.fromEntries(parseEnvLines(lines));
 const q = (text: string) => `"${text}"`;
@@ -72,8 +74,59 @@ describe('parseEnvLines', () => {
     expect(entries(lines)).toEqual(expected);
   });
 
+  it.each([
+    ['white space', ' '],
+    ['"#" without a quote after them', '#'],
+  ])('reads a line with a long inner run of %s in linear time', (_case, char) => {
+    const run = char.repeat(200_000);
+    const started = performance.now();
+    expect(entries([`A=x${run}x'`, `B="x${run}x"`])).toEqual({
+      A: char === '#' ? 'x' : `x${run}x'`,
+      B: `x${run}x`,
+    });
+    console.info(`lines with ${run.length} × "${char}": ${(performance.now() - started).toFixed(1)} ms`);
+  });
+
   it('keeps the order of first definitions', () => {
     expect([...parseEnvLines(['B=1', 'A=2', 'B=3', 'C=4']).keys()]).toEqual(['B', 'A', 'C']);
+  });
+});
+
+describe('values that grow past 1 MiB', () => {
+  const recorder = new MemoryConsole();
+  beforeEach(() => {
+    recorder.clear();
+    usePlatform({ console: recorder });
+  });
+
+  it('skips such a line with a console line, and parsing goes on', () => {
+    const doubling = Array.from({ length: 28 }, (_, i) => `V${i + 1}=\${V${i}}\${V${i}}`);
+    const parsed = parseEnvLines(['V0=0123456789', ...doubling, 'LAST="$V16$V16"']);
+
+    const lengths = Object.fromEntries([...parsed].map(([name, value]) => [name, value.length]));
+    const kept = Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`V${i}`, 10 * 2 ** i]));
+    const emptied = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`V${i + 18}`, 0]));
+    expect(lengths).toEqual({ ...kept, ...emptied });
+    expect(recorder.lines).toEqual([
+      '.env.prod line 18: the value of V17 would pass 1 MiB once its references are replaced; the line is skipped',
+      '.env.prod line 30: the value of LAST would pass 1 MiB once its references are replaced; the line is skipped',
+    ]);
+  });
+
+  it('keeps a value of exactly 1 MiB, counted in UTF-8 bytes after the escapes', () => {
+    const half = 'é'.repeat(2 ** 18);
+    const short = `${'é'.repeat(2 ** 18 - 1)}a`;
+    const parsed = parseEnvLines([
+      `H='${half}'`,
+      `S='${short}'`,
+      'FULL=$H$H',
+      'OVER=$H$H.',
+      'ESCAPED=$S$S\\$\\$',
+    ]);
+    expect(parsed.get('FULL')).toBe(half + half);
+    expect(parsed.has('OVER')).toBe(false);
+    expect(parsed.get('ESCAPED')).toBe(`${short}${short}$$`);
+    expect(recorder.lines).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { AssetNotFoundError } from '../platform/device.ts';
-import { platform } from '../platform/services.ts';
+import { log, platform } from '../platform/services.ts';
+import { trimWhiteSpace } from '../utils/white_space.ts';
 
 /** The packaged environment file that overrides the built-in configuration defaults. */
 export const envFileName = '.env.prod';
@@ -42,55 +43,81 @@ export class EnvNotInitializedError extends Error {
   }
 }
 
-// Unicode White_Space plus the byte-order mark; String.prototype.trim misses U+0085.
-const edgeWhiteSpace = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+// The most a value may hold once its references are replaced: lines that each double an
+// earlier value would otherwise run out of memory.
+const maxValueBytes = 1024 * 1024;
 
-function trim(text: string): string {
-  return text.replace(edgeWhiteSpace, '');
-}
-
-// A "#" with no quote character after it up to the end of the line.
-const lineComment = /#[^'"]*$/;
 const exportPrefix = /^ *export ?/;
 // Shortest quoted run from the start: at least one character, the last not a backslash.
 const quoted = /^(['"])([\s\S]*?[^\\])\1/;
 const reference = /(\\)?\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g;
 
-function substitute(value: string, earlier: ReadonlyMap<string, string>): string {
-  return value
-    .replace(reference, (whole, escaped: string | undefined, name: string) =>
-      escaped !== undefined ? whole : (earlier.get(name) ?? ''),
-    )
-    .replaceAll('\\$', '$');
+/** Cuts the line at the first "#" after which no quote character follows. */
+function withoutLineComment(line: string): string {
+  const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
+  const hash = line.indexOf('#', lastQuote + 1);
+  return hash === -1 ? line : line.slice(0, hash);
 }
 
-function parseValue(right: string, earlier: ReadonlyMap<string, string>): string {
+/** The value with its references replaced, or null when that would pass `maxValueBytes`. */
+function substitute(value: string, earlier: ReadonlyMap<string, string>): string | null {
+  const parts: string[] = [];
+  let bytes = 0;
+  let from = 0;
+  for (const match of value.matchAll(reference)) {
+    const [whole, escaped, name] = match;
+    const literal = value.slice(from, match.index);
+    const replacement = escaped !== undefined ? whole : (earlier.get(name) ?? '');
+    parts.push(literal, replacement);
+    bytes += Buffer.byteLength(literal) + Buffer.byteLength(replacement);
+    // Unescaping "\$" at most halves the text, so past twice the limit it cannot fit any more.
+    if (bytes > 2 * maxValueBytes) return null;
+    from = match.index + whole.length;
+  }
+  parts.push(value.slice(from));
+  const expanded = parts.join('').replaceAll('\\$', '$');
+  return Buffer.byteLength(expanded) > maxValueBytes ? null : expanded;
+}
+
+function parseValue(right: string, earlier: ReadonlyMap<string, string>): string | null {
   const match = quoted.exec(right);
   if (match === null) {
     const hash = right.indexOf('#');
-    return substitute(trim(hash === -1 ? right : right.slice(0, hash)), earlier);
+    return substitute(trimWhiteSpace(hash === -1 ? right : right.slice(0, hash)), earlier);
   }
   const [, quote, inner] = match;
   if (quote === "'") return inner.replaceAll("\\'", "'");
   return substitute(inner.replaceAll('\\"', '"').replaceAll('\\n', '\n'), earlier);
 }
 
-function parseLine(line: string, earlier: ReadonlyMap<string, string>): [string, string] | null {
-  const text = trim(line.replace(lineComment, ''));
+/** The line's entry (its value null when too large), or null for a line that defines nothing new. */
+function parseLine(
+  line: string,
+  earlier: ReadonlyMap<string, string>,
+): { name: string; value: string | null } | null {
+  const text = trimWhiteSpace(withoutLineComment(line));
   const equals = text.indexOf('=');
   if (equals === -1) return null;
-  const name = trim(text.slice(0, equals).replace(exportPrefix, ''));
-  if (name === '') return null;
-  return [name, parseValue(trim(text.slice(equals + 1)), earlier)];
+  const name = trimWhiteSpace(text.slice(0, equals).replace(exportPrefix, ''));
+  // The first definition of a name wins.
+  if (name === '' || earlier.has(name)) return null;
+  return { name, value: parseValue(trimWhiteSpace(text.slice(equals + 1)), earlier) };
 }
 
 /** Parses environment-file lines; the first definition of a name wins and unusable lines are skipped. */
 export function parseEnvLines(lines: string[]): Map<string, string> {
   const entries = new Map<string, string>();
-  for (const line of lines) {
+  lines.forEach((line, index) => {
     const entry = parseLine(line, entries);
-    if (entry !== null && !entries.has(entry[0])) entries.set(entry[0], entry[1]);
-  }
+    if (entry === null) return;
+    if (entry.value === null) {
+      log(
+        `${envFileName} line ${index + 1}: the value of ${entry.name} would pass 1 MiB once its references are replaced; the line is skipped`,
+      );
+    } else {
+      entries.set(entry.name, entry.value);
+    }
+  });
   return entries;
 }
 

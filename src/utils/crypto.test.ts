@@ -130,6 +130,13 @@ describe('accepted forms', () => {
     expect(Crypto.decryptAjaxData('\t[1,"x"]')).toEqual([1, 'x']);
   });
 
+  it('trims a body with a long inner run of white space in linear time', () => {
+    const run = ' '.repeat(200_000);
+    const started = performance.now();
+    expect(Crypto.decryptAjaxData(`\n{"a":"x${run}x"}\n`)).toEqual({ a: `x${run}x` });
+    console.info(`a body with ${run.length} inner spaces: ${(performance.now() - started).toFixed(1)} ms`);
+  });
+
   it('does not try Base64 on a body that begins with "{"', () => {
     const error = failureOf(() => Crypto.decryptAjaxData('{oops'));
     expect(error.cause).toBeInstanceOf(SyntaxError);

@@ -1,14 +1,11 @@
 import { createDecipheriv } from 'node:crypto';
 import { Config } from '../config/config.ts';
 import { AppException, errorText } from './exception.ts';
+import { trimWhiteSpace } from './white_space.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 const BLOCK_BYTES = 16;
-
-/** Trimmed around API bodies: the Unicode white space set plus U+0085 and the byte-order mark. */
-const EDGE_WHITE_SPACE =
-  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 const BASE64_VALUES = new Map<string, number>(
   [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((char, value) => [char, value]),
@@ -48,11 +45,6 @@ export class Crypto {
     const trimmed = trimWhiteSpace(text);
     return trimmed.startsWith('{') || trimmed.startsWith('[');
   }
-}
-
-/** Removes white space (Unicode's set, U+0085 and the byte-order mark included) from both ends. */
-export function trimWhiteSpace(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
 }
 
 function decryptPayload(payload: string, keyEntry: string): string {

@@ -5,11 +5,12 @@ import { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import type { ViewContext } from '../platform/ui.ts';
 import { type Box, Store } from '../store/store.ts';
-import { Crypto, trimWhiteSpace } from './crypto.ts';
+import { Crypto } from './crypto.ts';
 import { delay } from './delay.ts';
 import { AppException, errorText, withoutExceptionPrefix } from './exception.ts';
 import { Http } from './http.ts';
 import { unawaited } from './unawaited.ts';
+import { trimWhiteSpace } from './white_space.ts';
 
 const NO_SERVICE_INFO = '暂时无法获取服务信息，请确认您的网络连接正常后重试，或联系客服协助处理。';
 const NO_SERVICE_REACHABLE =
