@@ -71,9 +71,12 @@ describe('Util.getDeviceId', () => {
     await expect(Util.getDeviceId()).rejects.toThrow(/device information property/);
   });
 
-  it('takes a missing list as empty', async () => {
+  it.each<[string, (record: DeviceRecord) => void]>([
+    ['missing', (record) => record.delete('systemFeatures')],
+    ['null', (record) => record.set('supported32BitAbis', null)],
+  ])('takes a %s list as empty', async (_case, change) => {
     const record = sampleDeviceRecord();
-    record.delete('systemFeatures');
+    change(record);
     device.record = record;
     expect(await Util.getDeviceId()).toMatch(/^[0-9a-f]{32}$/);
   });

@@ -30,8 +30,12 @@ function isKind(value: DeviceValue | undefined, kind: Kind): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'list of texts':
-      // A list the platform leaves out counts as empty.
-      return value === undefined || (Array.isArray(value) && value.every((item) => typeof item === 'string'));
+      // A list the platform leaves out or gives as null counts as empty.
+      return (
+        value === undefined ||
+        value === null ||
+        (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+      );
   }
 }
 
