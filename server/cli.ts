@@ -143,14 +143,14 @@ function pack(args: string[]): void {
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
+  if (command === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
   if (command === undefined || command.startsWith('--')) return serve(argv);
   if (command === 'serve') return serve(rest);
   if (command === 'encrypt-list') return encryptList(rest);
   if (command === 'pack') return pack(rest);
-  if (command === 'help' || command === '-h') {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
   fail(`unknown command: ${command}`);
 }
 
