@@ -1,4 +1,4 @@
-import { writeSync } from 'node:fs';
+import { ftruncateSync, writeSync } from 'node:fs';
 import { appendFile, type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { tryLock } from '../lib/file_lock.ts';
 import { log } from '../platform/services.ts';
@@ -69,16 +69,22 @@ export class BoxFiles {
   }
 
   /**
-   * Writes `bytes` at the end of the log and returns where they start. On failure the append
-   * position stays, so the next append overwrites whatever part reached the file.
+   * Writes `bytes` at the end of the log and returns where they start. On failure the file is cut
+   * back to where they would have started, and the append position stays there.
    */
   append(bytes: Buffer): number {
     const start = this.appendPosition;
     let written = 0;
-    // A record is a few dozen bytes headed for the page cache: a direct write costs microseconds,
-    // far less than a round trip through the thread pool.
-    while (written < bytes.length) {
-      written += writeSync(this.writer.fd, bytes, written, bytes.length - written, start + written);
+    try {
+      // A record is a few dozen bytes headed for the page cache: a direct write costs microseconds,
+      // far less than a round trip through the thread pool.
+      while (written < bytes.length) {
+        written += writeSync(this.writer.fd, bytes, written, bytes.length - written, start + written);
+      }
+    } catch (error) {
+      // Whole records of a failed write would bring their rolled-back values back at the next open.
+      if (written > 0) cutBack(this.writer.fd, start);
+      throw error;
     }
     this.appendPosition = start + bytes.length;
     return start;
@@ -115,6 +121,15 @@ export class BoxFiles {
   async close(): Promise<void> {
     await rm(this.lockPath, { force: true });
     await Promise.allSettled([this.reader.close(), this.writer.close(), this.lock.close()]);
+  }
+}
+
+/** Best effort: should the cut fail too, the next append still overwrites the leftover bytes. */
+function cutBack(fd: number, length: number): void {
+  try {
+    ftruncateSync(fd, length);
+  } catch {
+    // The write's own failure is the one to report.
   }
 }
 

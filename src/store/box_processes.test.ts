@@ -130,7 +130,7 @@ describe('the lock', () => {
 });
 
 describe('failing writes', () => {
-  it('roll back memory and the append position, and later writes still land', async () => {
+  it('roll back memory and the file, and later writes still land', async () => {
     const child = startChild(['limited', 'fail'], 2);
     expect(await child.exited).toBe(0);
     const report = child
@@ -139,7 +139,7 @@ describe('failing writes', () => {
       .find((line) => line.startsWith('{'));
     const { results, values } = JSON.parse(report ?? '{}');
     const tooLarge = 'Error: EFBIG: file too large, write';
-    expect(results).toEqual(['ok', tooLarge, tooLarge, 'ok', tooLarge, tooLarge, tooLarge, 'ok']);
+    expect(results).toEqual(['ok', tooLarge, tooLarge, 'ok', tooLarge, tooLarge, tooLarge, 'ok', tooLarge]);
     expect(values).toEqual({ kept: 'second', replaced: 'small', later: 'fits' });
 
     const box = await Store.openBox('limited');
