@@ -82,8 +82,9 @@ function startChild(args: string[], fileSizeBlocks?: number): Child {
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
+  // "close" rather than "exit": by then everything the child wrote has been read.
   const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       children.delete(child);
       resolve(code);
     }),
@@ -157,26 +158,45 @@ const order = (value: string) => {
   return Number(run) * 1e9 + Number(sequence);
 };
 
+/** The steps of a compaction a child can be stopped at: copying, syncing, renaming, reopening. */
+type CompactionStep = 'copying' | 'syncing' | 'renaming' | 'reopening';
+
 /**
- * Runs one box through `rounds` child processes, each killed at a random moment, and checks after
- * every kill that each key holds its last acknowledged value or a later one.
+ * Runs one box through `rounds` child processes, each killed at a random moment, or by itself at
+ * `step` of a compaction, and checks after every kill that each key holds its last acknowledged
+ * value or a later one. Returns how many kills found a compaction file on disk.
  */
-async function crashLane(lane: string, mode: 'write' | 'compact', rounds: number): Promise<number> {
+async function crashLane(
+  lane: string,
+  mode: 'write' | 'compact',
+  rounds: number,
+  step?: CompactionStep,
+): Promise<number> {
   const acks = join(directory, `${lane}.acks`);
+  const compactionFile = join(directory, `${lane}.compact`);
   writeFileSync(acks, '');
   let caughtCompacting = 0;
   for (let run = 1; run <= rounds; run++) {
-    const child = startChild([lane, mode, acks, String(run)]);
-    await ready(child);
-    await sleep(Math.random() * 40);
-    await kill(child);
-    if (existsSync(join(directory, `${lane}.compact`))) caughtCompacting++;
+    const child = startChild([lane, mode, acks, String(run), ...(step ? [step] : [])]);
+    if (step) {
+      await child.exited;
+      expect(child.output(), `${lane} run ${run}`).toContain(`stopped at ${step}\n`);
+      // Until the rename the compaction file is beside the old log; after it, gone.
+      expect(existsSync(compactionFile), `${lane} run ${run}`).toBe(step !== 'reopening');
+    } else {
+      await ready(child);
+      await sleep(Math.random() * 40);
+      await kill(child);
+    }
+    if (existsSync(compactionFile)) caughtCompacting++;
 
     const acknowledged = new Map<string, number>();
     for (const line of readFileSync(acks, 'utf8').split('\n').filter(Boolean)) {
       const [key, value] = line.split(' ');
       acknowledged.set(key, Math.max(acknowledged.get(key) ?? 0, order(value)));
     }
+    // A compacting child acknowledges its first batch before it reports ready.
+    if (mode === 'compact') expect(acknowledged.size, `${lane} run ${run}`).toBeGreaterThan(0);
     const box = await Store.openBox(lane);
     try {
       for (const [key, last] of acknowledged) {
@@ -203,4 +223,12 @@ describe('processes killed with SIGKILL', () => {
     // Some kills must have landed inside a compaction for this test to mean anything.
     expect(caught.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(0);
   });
+
+  it.each<CompactionStep>(['copying', 'syncing', 'renaming', 'reopening'])(
+    'lose no acknowledged write when killed while %s a compaction',
+    { timeout: 60_000 },
+    async (step) => {
+      await crashLane(`aimed-${step}`, 'compact', 3, step);
+    },
+  );
 });
