@@ -108,8 +108,8 @@ describe('values that grow past 1 MiB', () => {
     const emptied = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`V${i + 18}`, 0]));
     expect(lengths).toEqual({ ...kept, ...emptied });
     expect(recorder.lines).toEqual([
-      '.env.prod line 18: the value of V17 would pass 1 MiB once its references are replaced; the line is skipped',
-      '.env.prod line 30: the value of LAST would pass 1 MiB once its references are replaced; the line is skipped',
+      '⚠️ .env.prod 第 18 行: V17 的值展开后超过 1 MiB，已跳过该行',
+      '⚠️ .env.prod 第 30 行: LAST 的值展开后超过 1 MiB，已跳过该行',
     ]);
   });
 

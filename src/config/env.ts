@@ -111,9 +111,7 @@ export function parseEnvLines(lines: string[]): Map<string, string> {
     const entry = parseLine(line, entries);
     if (entry === null) return;
     if (entry.value === null) {
-      log(
-        `${envFileName} line ${index + 1}: the value of ${entry.name} would pass 1 MiB once its references are replaced; the line is skipped`,
-      );
+      log(`⚠️ ${envFileName} 第 ${index + 1} 行: ${entry.name} 的值展开后超过 1 MiB，已跳过该行`);
     } else {
       entries.set(entry.name, entry.value);
     }
