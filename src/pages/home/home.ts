@@ -17,6 +17,12 @@ import {
   _generateWindowConfigScript,
   type SafeAreaInsets,
 } from './page_scripts.ts';
+import {
+  exclusiveSiteWork,
+  listenForSiteUpdates,
+  type SiteUpdatePage,
+  updateRunningSite,
+} from './site_update.ts';
 import { buildWebView, type WebViewHostPage } from './web_view_host.ts';
 import { _webViewSettings } from './web_view_settings.ts';
 
@@ -28,7 +34,7 @@ export class Home implements StatefulView {
 }
 
 /** The home page controller: the launch sequence, the three views, the resume check and the server's end. */
-export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersionUpdateHost {
+export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersionUpdateHost, SiteUpdatePage {
   readonly _configBox: Box = Store.box('config');
   _launching = true;
   readonly _webServer: LocalWebServer = LocalWebServer._instance;
@@ -39,9 +45,11 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
   readonly _settings: WebViewSettings = _webViewSettings();
 
   readonly #lifecycleObserver = (state: LifecycleState) => this.didChangeAppLifecycleState(state);
+  #stopSiteUpdates: () => void = () => {};
 
   override initState(): void {
     platform.ui.addLifecycleObserver(this.#lifecycleObserver);
+    this.#stopSiteUpdates = listenForSiteUpdates(() => updateRunningSite(this));
     this._initPage();
   }
 
@@ -71,7 +79,7 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
   }
 
   async _showHomePageBefore(): Promise<void> {
-    await this._initializeWebServer();
+    await exclusiveSiteWork(() => this._initializeWebServer());
   }
 
   checkHtmlVersionUpdate(): Promise<void> {
@@ -96,24 +104,29 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
       log(`📍 HTML 是否就绪: ${this._htmlReady}`);
       if (this._webViewController !== null && this.mounted) await this._loadHtmlInWebView();
     } catch (error) {
-      const text = errorText(error);
-      log(`❌ 初始化Web服务器失败: ${text}`);
-      log(`📊 错误详情: ${text}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._errorMessage = `初始化Web服务器失败: ${text}`;
-        this._htmlReady = false;
-      });
+      this._showPreparationFailure(error);
     }
   }
 
-  async _loadHtmlInWebView(): Promise<void> {
+  _showPreparationFailure(error: unknown): void {
+    const text = errorText(error);
+    log(`❌ 初始化Web服务器失败: ${text}`);
+    log(`📊 错误详情: ${text}`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._errorMessage = `初始化Web服务器失败: ${text}`;
+      this._htmlReady = false;
+    });
+  }
+
+  /** Loads the site into the WebView: its start page, or another page of it after an update. */
+  async _loadHtmlInWebView(url: string = this._serverUrl): Promise<void> {
     const controller = this._webViewController;
     if (controller === null || this._serverUrl === '' || !this.mounted) return;
     try {
-      log(`🌐 加载HTML文件: ${this._serverUrl}`);
+      log(`🌐 加载HTML文件: ${url}`);
       log('🌐 WebView 控制器已创建: true');
-      await controller.loadUrl(this._serverUrl);
+      await controller.loadUrl(url);
     } catch (error) {
       const text = errorText(error);
       log(`❌ 加载HTML文件失败: ${text}`);
@@ -131,7 +144,7 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
       this._htmlReady = false;
       this._serverUrl = '';
     });
-    await this._initializeWebServer();
+    await exclusiveSiteWork(() => this._initializeWebServer());
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -150,6 +163,7 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
 
   override dispose(): void {
     platform.ui.removeLifecycleObserver(this.#lifecycleObserver);
+    this.#stopSiteUpdates();
     unawaited(this._webServer.stopServer());
   }
 

@@ -22,6 +22,8 @@ export const KEY = 'launch-test-key!';
 export interface LaunchBackend {
   /** The documents folder the app stores into. */
   documents: string;
+  /** The site folder the bundle host packs. */
+  site: string;
   subscription: ScriptedServer;
   api: ScriptedServer;
   bundles: BundleHost;
@@ -51,6 +53,7 @@ export async function startLaunchBackend(config: Map<string, string>): Promise<L
     config.set(name, value);
   return {
     documents,
+    site,
     subscription,
     api,
     bundles,

@@ -1,0 +1,143 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryWebViewPort } from '../../platform/memory/webview.ts';
+import type { LocalWebServer } from '../../services/local_web_server.ts';
+import { type LaunchBackend, launchApp, runUntil, startLaunchBackend } from './home_fixture.ts';
+import type { SiteUpdateOutcome } from './site_update.ts';
+
+const config = vi.hoisted(() => new Map<string, string>());
+vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
+
+let backend: LaunchBackend;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterAll(() => {
+  vi.useRealTimers();
+});
+beforeEach(async () => {
+  backend = await startLaunchBackend(config);
+  cleanups.push(() => backend.close());
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Running {
+  lines: string[];
+  webviews: MemoryWebViewPort;
+  ui: Awaited<ReturnType<typeof launchApp>>['ui'];
+  server: LocalWebServer;
+  /** Asks for an update and lets the clock and the I/O run until it has an outcome. */
+  update(): Promise<SiteUpdateOutcome>;
+  /** What the local server answers at `path` now. */
+  served(path?: string): Promise<string>;
+}
+
+/** The app on the memory platform, launched until the site is shown. */
+async function runningApp(): Promise<Running> {
+  const lines: string[] = [];
+  const app = await launchApp(backend.documents, { log: (line) => lines.push(line), autoLoad: true });
+  cleanups.push(app.stopServer, () => app.box.close());
+  const { requestSiteUpdate } = await import('./site_update.ts');
+  const { LocalWebServer } = await import('../../services/local_web_server.ts');
+  const server = LocalWebServer._instance;
+  await runUntil(
+    app.ui,
+    'the site',
+    () => app.webviews.current?.url !== undefined && app.ui.layers.length === 1,
+  );
+  return {
+    lines,
+    webviews: app.webviews,
+    ui: app.ui,
+    server,
+    async update() {
+      let outcome: SiteUpdateOutcome | null = null;
+      void requestSiteUpdate().then((each) => {
+        outcome = each;
+      });
+      await runUntil(
+        app.ui,
+        'the update',
+        () => outcome !== null,
+        () => lines.slice(-10),
+      );
+      return outcome as unknown as SiteUpdateOutcome;
+    },
+    async served(path = '/') {
+      const response = await fetch(`${server.serverUrl}${path}`);
+      return response.text();
+    },
+  };
+}
+
+const write = (name: string, text: string) => writeFileSync(join(backend.site, name), text);
+
+describe('an update requested while the site is shown', () => {
+  it('installs the new version through the version update and reloads the WebView on the same page', async () => {
+    write('page2.html', '<p>two</p>');
+    const app = await runningApp();
+    const webview = app.webviews.current!;
+    await webview.navigate(`${app.server.serverUrl}/page2.html?tab=1#top`);
+
+    write('page2.html', '<p>two, edited</p>');
+    const outcome = await app.update();
+    const version = backend.bundles.current().version;
+    expect(outcome).toEqual({
+      kind: 'updated',
+      version,
+      url: `${app.server.serverUrl}/page2.html?tab=1#top`,
+    });
+    expect(app.lines).toContain('🔄 开始下载HTML资源...');
+    expect(app.lines).toContain(`✅ HTML资源下载完成，版本: ${version}`);
+    expect(await app.served('/page2.html')).toBe('<p>two, edited</p>');
+    expect(app.webviews.current).toBe(webview);
+    expect(webview.loadRequests.at(-1)).toBe(outcome.kind === 'updated' && outcome.url);
+
+    rmSync(join(backend.site, 'page2.html'));
+    const gone = await app.update();
+    expect(gone).toMatchObject({ kind: 'updated', url: app.server.serverUrl });
+    expect(webview.loadRequests.at(-1)).toBe(app.server.serverUrl);
+  });
+
+  it('reports an unchanged version without reloading', async () => {
+    const app = await runningApp();
+    const loads = app.webviews.current!.loadRequests.length;
+    expect(await app.update()).toEqual({ kind: 'unchanged', version: backend.bundles.current().version });
+    expect(app.webviews.current!.loadRequests).toHaveLength(loads);
+  });
+
+  it('a site without a page shows the error view as a launch would, and the next good site recovers', async () => {
+    const app = await runningApp();
+    const before = await app.served();
+    rmSync(join(backend.site, 'index.html'));
+    write('notes.txt', 'no page here');
+
+    const broken = await app.update();
+    const message = '初始化Web服务器失败: Exception: 下载HTML资源失败';
+    expect(broken).toEqual({ kind: 'failed', message });
+    expect(app.lines).toContain('❌ 初始化Web服务器失败: Exception: 下载HTML资源失败');
+    expect(app.ui.hasText(message)).toBe(true);
+    // The installed site stays on disk and in the server, ready for the next attempt.
+    expect(await app.served()).toBe(before);
+
+    write('index.html', '<h1>back</h1>');
+    const repaired = await app.update();
+    expect(repaired).toMatchObject({ kind: 'updated', version: backend.bundles.current().version });
+    await runUntil(app.ui, 'the new WebView', () => app.webviews.current?.url === app.server.serverUrl);
+    expect(app.ui.hasText(message)).toBe(false);
+    expect(await app.served()).toBe('<h1>back</h1>');
+  });
+});
+
+describe('an update nobody can take', () => {
+  it('is not ready before the home page exists', async () => {
+    vi.resetModules();
+    const { requestSiteUpdate } = await import('./site_update.ts');
+    expect(await requestSiteUpdate()).toEqual({ kind: 'not-ready' });
+  });
+});
