@@ -1,22 +1,34 @@
 // The launcher. Only light modules load before the first line; the app and its platform load after it.
 import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
+import { checkSiteDir, SiteDirError } from './launcher/site_dir.ts';
+import type { SiteFolder } from './launcher/site_mode.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
 /** Runs the app on the platform the options ask for: the device window, or the screens printed as text. */
-async function runOnChosenPlatform(options: LauncherOptions, places: DesktopPlaces): Promise<number> {
+async function runOnChosenPlatform(
+  options: LauncherOptions,
+  places: DesktopPlaces,
+  site: SiteFolder | null,
+): Promise<number> {
   const startBackend = !options.noServer;
   if (options.noWindow) {
     const { runWithoutWindow } = await import('./launcher/no_window.ts');
-    return runWithoutWindow(places, { startBackend }, say);
+    return runWithoutWindow(places, { startBackend, site }, say);
   }
   const { runWithWindow } = await import('./launcher/window.ts');
   return runWithWindow(
     places,
-    { startBackend, headless: options.headless, screenshotsDir: options.screenshotsDir },
+    {
+      startBackend,
+      headless: options.headless,
+      screenshotsDir: options.screenshotsDir,
+      site,
+      devtools: options.devtools,
+    },
     say,
   );
 }
@@ -34,6 +46,16 @@ async function run(args: string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  let site: SiteFolder | null = null;
+  if (options.siteDir !== null) {
+    try {
+      site = { dir: checkSiteDir(options.siteDir), watch: options.watch };
+    } catch (error) {
+      if (!(error instanceof SiteDirError)) throw error;
+      say(`nimbrel: ${error.message}`);
+      return 2;
+    }
+  }
   const places = desktopPlaces(options, packageRoot());
   say(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);
   const { readDeployment } = await import('./config/deployment.ts');
@@ -43,7 +65,7 @@ async function run(args: string[]): Promise<number> {
     say(`nimbrel: ${errorText(error)}`);
     return 1;
   }
-  return runOnChosenPlatform(options, places);
+  return runOnChosenPlatform(options, places, site);
 }
 
 process.exitCode = await run(process.argv.slice(2));

@@ -10,11 +10,14 @@ import { LocalWebServer } from '../services/local_web_server.ts';
 import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { launch } from './launch.ts';
+import { type SiteFolder, startSiteWatch, withSiteMessages } from './site_mode.ts';
 import { stopRequested } from './stop_signals.ts';
 
 export interface NoWindowOptions {
   /** False for --no-server: the app runs against whatever the deployment in the assets names. */
   startBackend: boolean;
+  /** --site DIR, with or without watching it. */
+  site?: SiteFolder | null;
 }
 
 const showsWebView = (frame: Frame) =>
@@ -44,12 +47,14 @@ export async function runWithoutWindow(
 ): Promise<number> {
   const { stopped, stop } = stopRequested({ keepAlive: true });
   let backend: ReferenceBackend | null = null;
+  let watch: { close(): void } | null = null;
   try {
     if (options.startBackend) {
-      backend = await startDemoBackend(places, say);
+      backend = await startDemoBackend(places, say, options.site?.dir);
       if (backend === null) return 1;
     }
-    const ui = new MemoryUi({ webviews: new MemoryWebViewPort({ autoLoad: true }) });
+    const webviews = new MemoryWebViewPort({ autoLoad: true });
+    const ui = new MemoryUi({ webviews: options.site ? withSiteMessages(webviews) : webviews });
     printScreens(
       ui,
       (text) => process.stdout.write(`${text}\n`),
@@ -57,11 +62,13 @@ export async function runWithoutWindow(
     );
     const code = await launch({ ...desktopPlatform(places), ui }, say);
     if (code !== 0) return code;
+    watch = startSiteWatch(options.site ?? null, backend, say);
     say('nimbrel: running without a window; Ctrl+C stops');
     say(`nimbrel: ${await stopped}, stopping`);
     return 0;
   } finally {
     stop('done');
+    watch?.close();
     await LocalWebServer._instance.stopServer();
     await backend?.close();
   }

@@ -13,6 +13,12 @@ export interface LauncherOptions {
   headless: boolean;
   /** --screenshots DIR: a PNG of each step of the launch goes there. */
   screenshotsDir: string | null;
+  /** --site DIR: the reference back end serves this folder instead of the demo site. */
+  siteDir: string | null;
+  /** With --site (unless --no-watch): each save under the folder updates the running app. */
+  watch: boolean;
+  /** --devtools: Chromium's developer tools beside the visible window. */
+  devtools: boolean;
   help: boolean;
 }
 
@@ -28,6 +34,9 @@ export const usage = `Usage: nimbrel [options]
   --screenshots DIR  write a screenshot of each step of the launch into DIR
   --no-window        no device window: the screens are printed as text
   --no-server        start no reference back end; use whatever the deployment in the assets names
+  --site DIR         serve your own site folder instead of the demo site, and update the app on each save
+  --no-watch         with --site: serve the folder as it is at the start, without watching it
+  --devtools         open Chromium's developer tools for the window (needs a visible window)
   -h, --help         show this text`;
 
 const accepted = {
@@ -37,6 +46,10 @@ const accepted = {
   screenshots: { type: 'string' },
   'no-window': { type: 'boolean' },
   'no-server': { type: 'boolean' },
+  site: { type: 'string' },
+  watch: { type: 'boolean' },
+  'no-watch': { type: 'boolean' },
+  devtools: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } satisfies ParseArgsConfig['options'];
 
@@ -54,6 +67,19 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const siteDir = nonEmpty('site', values.site);
+  if (siteDir !== null && values['no-server']) {
+    throw new UsageError('--site needs the reference back end; it cannot go with --no-server');
+  }
+  if (siteDir === null && (values.watch || values['no-watch'])) {
+    throw new UsageError(`--${values.watch ? 'watch' : 'no-watch'} goes with --site DIR`);
+  }
+  if (values.watch && values['no-watch']) throw new UsageError('--watch and --no-watch contradict');
+  if (values.devtools && (values['no-window'] || values.headless)) {
+    throw new UsageError(
+      `--devtools needs a visible window; it cannot go with --${values.headless ? 'headless' : 'no-window'}`,
+    );
+  }
   return {
     dataDir: nonEmpty('data-dir', values['data-dir']),
     assetsDir: nonEmpty('assets', values.assets),
@@ -61,6 +87,9 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
     noServer: values['no-server'] ?? false,
     headless: values.headless ?? false,
     screenshotsDir: nonEmpty('screenshots', values.screenshots),
+    siteDir,
+    watch: siteDir !== null && !values['no-watch'],
+    devtools: values.devtools ?? false,
     help: values.help ?? false,
   };
 }

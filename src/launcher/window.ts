@@ -13,6 +13,7 @@ import { errorText } from '../utils/exception.ts';
 import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { type LaunchPlatform, launch } from './launch.ts';
+import { type SiteFolder, startSiteWatch, withSiteMessages } from './site_mode.ts';
 import { stopRequested } from './stop_signals.ts';
 
 export interface WindowModeOptions {
@@ -24,6 +25,10 @@ export interface WindowModeOptions {
   onExit: (reason: string) => void;
   /** Default: NIMBREL_CHROMIUM, else Chromium on PATH. */
   executablePath?: string;
+  /** --devtools. */
+  devtools?: boolean;
+  /** --site: the site's messages are also printed. */
+  site?: SiteFolder | null;
 }
 
 export interface WindowMode {
@@ -125,6 +130,8 @@ export async function openWindowMode(
     executablePath: options.executablePath,
     readAsset: (path) => base.device.readAsset(path),
     onLeaveApp: () => options.onExit('the app left'),
+    devtools: options.devtools,
+    ...(options.site && { wrapWebViews: withSiteMessages }),
   });
   let screenshotsDir: string | null = null;
   if (options.screenshotsDir !== null) {
@@ -158,6 +165,10 @@ export interface WindowRunOptions {
   headless: boolean;
   /** --screenshots DIR. */
   screenshotsDir: string | null;
+  /** --site DIR, with or without watching it. */
+  site?: SiteFolder | null;
+  /** --devtools. */
+  devtools?: boolean;
 }
 
 /**
@@ -169,17 +180,23 @@ export async function runWithWindow(
   options: WindowRunOptions,
   say: (line: string) => void,
 ): Promise<number> {
+  if (options.devtools && runsHeadless(options.headless)) {
+    say('nimbrel: --devtools needs a visible window, and there is no display (DISPLAY or WAYLAND_DISPLAY)');
+    return 2;
+  }
   const { stopped, stop } = stopRequested({ keepAlive: false });
   let backend: ReferenceBackend | null = null;
   let mode: WindowMode | null = null;
+  let watch: { close(): void } | null = null;
   const end = async () => {
+    watch?.close();
     await mode?.close();
     await LocalWebServer._instance.stopServer();
     await backend?.close();
   };
   try {
     if (options.startBackend) {
-      backend = await startDemoBackend(places, say);
+      backend = await startDemoBackend(places, say, options.site?.dir);
       if (backend === null) return 1;
     }
     try {
@@ -189,6 +206,8 @@ export async function runWithWindow(
           headless: options.headless,
           screenshotsDir: options.screenshotsDir,
           onExit: stop,
+          devtools: options.devtools,
+          site: options.site,
         },
         say,
       );
@@ -198,6 +217,7 @@ export async function runWithWindow(
     }
     const code = await launch(mode.platform, say);
     if (code !== 0) return code;
+    watch = startSiteWatch(options.site ?? null, backend, say);
     say(
       runsHeadless(options.headless)
         ? 'nimbrel: running in a headless window; Ctrl+C stops'

@@ -3,6 +3,7 @@ import type { HapticKind } from '../device.ts';
 import { type Frame, UiShell } from '../shell/ui_shell.ts';
 import type { LifecycleState, ScreenMetrics } from '../ui.ts';
 import { childrenOf, type ViewNode } from '../view.ts';
+import type { WebViewPort } from '../webview.ts';
 import { type BindingSource, ChromiumWebViewPort, type WebViewHostWindow } from './chromium_webview.ts';
 import { frameHtml } from './frame_html.ts';
 import { launchPhoneBrowser, PHONE, type PhoneBrowser } from './phone_browser.ts';
@@ -27,6 +28,10 @@ export interface DeviceWindowOptions {
   title?: string;
   /** What leaving the application does; by default the window closes. */
   onLeaveApp?: () => void;
+  /** Chromium's developer tools open beside the window (a visible one only). */
+  devtools?: boolean;
+  /** Wraps the WebViews the screen creates, e.g. to watch their pages' messages as well. */
+  wrapWebViews?: (port: WebViewPort) => WebViewPort;
 }
 
 const HAPTIC_NAMES: Record<HapticKind, string> = {
@@ -88,7 +93,7 @@ export class DeviceWindow {
     this.webviews = new ChromiumWebViewPort(host);
     this.ui = new UiShell({
       screen: PHONE_SCREEN,
-      webviews: this.webviews,
+      webviews: options.wrapWebViews?.(this.webviews) ?? this.webviews,
       leaveApp: options.onLeaveApp ?? (() => void this.close()),
     });
     this.ui.onFrame((frame) => this.present(frame));
@@ -106,6 +111,7 @@ export class DeviceWindow {
       phone = await launchPhoneBrowser({
         headless: options.headless,
         executablePath: options.executablePath,
+        devtools: options.devtools,
       });
       // The shell holds what the WebViews may be given; each iframe passes it on to one origin only.
       await phone.context.grantPermissions(['camera', 'microphone', 'geolocation'], {

@@ -41,6 +41,8 @@ export interface PhoneBrowser {
 export interface PhoneBrowserOptions {
   headless: boolean;
   executablePath?: string;
+  /** Opens the developer tools for the phone's page; ignored when headless. */
+  devtools?: boolean;
 }
 
 /** What an Android WebView of this Chromium's version calls itself. */
@@ -62,7 +64,12 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: [...QUIET_FLAGS, ...DEVICE_FLAGS, `--window-size=${PHONE.width},${PHONE.height + 80}`],
+    args: [
+      ...QUIET_FLAGS,
+      ...DEVICE_FLAGS,
+      `--window-size=${PHONE.width},${PHONE.height + 80}`,
+      ...(options.devtools && !options.headless ? ['--auto-open-devtools-for-tabs'] : []),
+    ],
   });
   try {
     const userAgent = mobileUserAgent(browser.version());

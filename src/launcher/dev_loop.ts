@@ -1,0 +1,135 @@
+// The site developer's loop: every burst of saves under the site folder becomes a new bundle, and the
+// running app takes it through its own version update, as a phone would after a release.
+
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BundleHost } from '../../server/backend.ts';
+import { type SiteWatch, watchSite } from '../../server/site_watch.ts';
+import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
+
+export interface DevLoopOptions {
+  siteDir: string;
+  /** The reference back end's bundle host, which packs the folder anew for every version query. */
+  bundles: Pick<BundleHost, 'current'>;
+  /** Asks the running app to update (the home page's update request). */
+  requestUpdate: () => Promise<SiteUpdateOutcome>;
+  say: (line: string) => void;
+  quietMs?: number;
+  now?: () => number;
+}
+
+const SHOWN_NAMES = 5;
+
+/** "index.html, app.js" or "a, b, c, d, e and 995 more". */
+export function describeChanges(changed: readonly string[]): string {
+  if (changed.length === 0) return 'something';
+  const shown = changed.slice(0, SHOWN_NAMES).join(', ');
+  return changed.length > SHOWN_NAMES ? `${shown} and ${changed.length - SHOWN_NAMES} more` : shown;
+}
+
+/** Whether the folder holds a page the app can start from (a file ending in .html, hidden ones aside). */
+function hasPage(dir: string): boolean {
+  return readdirSync(dir, { withFileTypes: true }).some((entry) => {
+    if (entry.name.startsWith('.')) return false;
+    if (entry.isDirectory()) return hasPage(join(dir, entry.name));
+    return entry.name.toLowerCase().endsWith('.html');
+  });
+}
+
+function pathOf(url: string): string {
+  const parsed = new URL(url);
+  return parsed.pathname + parsed.search + parsed.hash;
+}
+
+/** Watches the site folder and drives one app update per burst of changes, never two at once. */
+export class DevLoop {
+  private readonly watch: SiteWatch;
+  private version: string | null;
+  private running = false;
+  private waiting: Set<string> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly options: DevLoopOptions) {
+    this.now = options.now ?? (() => performance.now());
+    this.version = this.packedVersion();
+    this.watch = watchSite(options.siteDir, {
+      quietMs: options.quietMs,
+      onBurst: (changed) => void this.burst(changed),
+      onError: (error) => options.say(`nimbrel: site: stopped watching ${options.siteDir}: ${error.message}`),
+    });
+    options.say(`nimbrel: site: watching ${options.siteDir}; saving a file updates the app`);
+  }
+
+  close(): void {
+    this.watch.close();
+  }
+
+  private packedVersion(): string | null {
+    try {
+      return this.options.bundles.current().version;
+    } catch {
+      return null;
+    }
+  }
+
+  private async burst(changed: string[]): Promise<void> {
+    if (this.running) {
+      // Saves during an update make one more update after it, with all their names.
+      this.waiting ??= new Set();
+      for (const path of changed) this.waiting.add(path);
+      return;
+    }
+    this.running = true;
+    try {
+      await this.update(changed);
+    } catch (error) {
+      this.options.say(`nimbrel: site: the update stopped: ${(error as Error).message}`);
+    } finally {
+      this.running = false;
+    }
+    const next = this.waiting;
+    this.waiting = null;
+    if (next !== null) await this.burst([...next].sort());
+  }
+
+  private async update(changed: string[]): Promise<void> {
+    const { say, siteDir } = this.options;
+    const what = describeChanges(changed);
+    const started = this.now();
+    let version: string;
+    try {
+      version = this.options.bundles.current().version;
+    } catch (error) {
+      say(`nimbrel: site: ${what} changed, but ${siteDir} cannot be packed: ${(error as Error).message}`);
+      say('nimbrel: site: the app is left as it is; the next save that can be packed updates it');
+      return;
+    }
+    if (version === this.version) {
+      say(`nimbrel: site: ${what} changed; the bundle is the same (version ${version})`);
+      return;
+    }
+    say(`nimbrel: site: ${what} changed; new bundle version ${version} (was ${this.version ?? 'null'})`);
+    if (!hasPage(siteDir)) {
+      say(`nimbrel: site: ${siteDir} has no .html page; the app will show its error until one is back`);
+    }
+    const outcome = await this.options.requestUpdate();
+    const took = `${Math.round(this.now() - started)} ms`;
+    switch (outcome.kind) {
+      case 'updated':
+        this.version = outcome.version;
+        say(`nimbrel: site: version ${outcome.version} is live in ${took}, showing ${pathOf(outcome.url)}`);
+        return;
+      case 'unchanged':
+        this.version = outcome.version;
+        say(`nimbrel: site: the app already had version ${outcome.version ?? 'null'} (${took})`);
+        return;
+      case 'failed':
+        this.version = version;
+        say(`nimbrel: site: the update failed after ${took}: ${outcome.message}`);
+        return;
+      case 'not-ready':
+        say('nimbrel: site: the app is not showing the site yet; it takes the newest version when it does');
+        return;
+    }
+  }
+}

@@ -1,0 +1,39 @@
+// What --site adds to a launch: the site's own messages on the terminal, and the watch that updates the
+// running app on every save.
+
+import type { ReferenceBackend } from '../../server/reference_backend.ts';
+import { requestSiteUpdate } from '../pages/home/site_update.ts';
+import type { WebViewPort } from '../platform/webview.ts';
+import { DevLoop } from './dev_loop.ts';
+import { echoSiteMessages, wantsColour } from './site_console.ts';
+
+export interface SiteFolder {
+  /** Absolute, checked to be a readable folder. */
+  dir: string;
+  watch: boolean;
+}
+
+/** The WebViews, with their pages' console lines and failed requests also on stderr, coloured on a terminal. */
+export function withSiteMessages(port: WebViewPort): WebViewPort {
+  return echoSiteMessages(port, (line) => process.stderr.write(`${line}\n`), wantsColour(process.stderr));
+}
+
+/** Starts watching the site folder when asked to; null otherwise. */
+export function startSiteWatch(
+  site: SiteFolder | null,
+  backend: ReferenceBackend | null,
+  say: (line: string) => void,
+): DevLoop | null {
+  if (site === null || !site.watch || backend === null) return null;
+  try {
+    return new DevLoop({
+      siteDir: site.dir,
+      bundles: backend.bundles,
+      requestUpdate: requestSiteUpdate,
+      say,
+    });
+  } catch (error) {
+    say(`nimbrel: site: cannot watch ${site.dir}: ${(error as Error).message}`);
+    return null;
+  }
+}
