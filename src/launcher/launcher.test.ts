@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,10 +79,32 @@ describe('the launcher', () => {
     [['--bogus'], 2, 'Unknown option'],
     [['--data-dir'], 2, 'argument missing'],
     [['--assets', ''], 2, '--assets needs a folder'],
+    [['--site', 'demo/site', '--no-server'], 2, '--site needs the reference back end'],
+    [['--no-watch'], 2, '--no-watch goes with --site DIR'],
+    [['--devtools', '--headless'], 2, '--devtools needs a visible window; it cannot go with --headless'],
     [['--help'], 0, 'Usage: nimbrel'],
   ])('answers %j with exit code %i', async (args, code, text) => {
     const run = await launcher(args);
     expect(run.code).toBe(code);
     expect(run.stdout + run.stderr).toContain(text);
+  });
+
+  it('refuses a --site folder that is missing, not a folder or unreadable, before anything starts', async () => {
+    const file = join(scratch, 'page.html');
+    const loop = join(scratch, 'loop');
+    await writeFile(file, '<h1>a file</h1>');
+    await symlink(loop, loop);
+    for (const [site, problem] of [
+      [join(scratch, 'nowhere'), 'no such folder'],
+      [file, 'not a folder'],
+      [loop, 'cannot be read (ELOOP'],
+    ]) {
+      const data = join(scratch, 'data-site');
+      const run = await launcher(['--no-window', '--site', site, '--data-dir', data]);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain(`nimbrel: --site ${site}: ${problem}`);
+      expect(run.stdout).toBe('');
+      await expect(readdir(data)).rejects.toThrow();
+    }
   });
 });
