@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -60,4 +61,37 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A child process's output so far (stdout and stderr together), and a wait for a text to appear in it. */
+export function outputOf(child: ChildProcess) {
+  let output = '';
+  const waiting: { text: string; done: () => void }[] = [];
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const each of waiting.splice(0)) {
+      if (output.includes(each.text)) each.done();
+      else waiting.push(each);
+    }
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  return {
+    output: () => output,
+    waitFor: (text: string, timeoutMs = 30_000) =>
+      new Promise<void>((done, fail) => {
+        if (output.includes(text)) return done();
+        const timer = setTimeout(
+          () => fail(new Error(`no "${text}" in:\n${output.slice(-4000)}`)),
+          timeoutMs,
+        );
+        waiting.push({
+          text,
+          done: () => {
+            clearTimeout(timer);
+            done();
+          },
+        });
+      }),
+  };
 }

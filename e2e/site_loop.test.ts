@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, outputOf, refusedPort } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const KEY = 'e2eTestingKey016';
+let scratch: string;
+let site: string;
+let assets: string;
+
+/** A page that says in the site's console which page and which edit the WebView shows. */
+const page = (name: string, edit: number) =>
+  `<!doctype html><title>${name}</title><h1>${name} ${edit}</h1>` +
+  `<script>console.log('shows ${name} edit ${edit} at ' + location.pathname)</script>`;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'nimbrel-site-loop-'));
+  site = join(scratch, 'site');
+  assets = join(scratch, 'assets');
+  mkdirSync(site);
+  mkdirSync(join(assets, 'images', 'launch'), { recursive: true });
+  copyFileSync(
+    join(root, 'assets', 'images', 'launch', 'launch_logo.png'),
+    join(assets, 'images', 'launch', 'launch_logo.png'),
+  );
+  const [subscription, api] = [await refusedPort(), await refusedPort()];
+  writeFileSync(
+    join(assets, '.env.prod'),
+    `SUB_URL=http://127.0.0.1:${subscription}/sub\nFALLBACK_API_BASE=http://127.0.0.1:${api}\n` +
+      `SUB_URL_KEY=${KEY}\nAPI_AES_KEY=${KEY}\nAPI_OPEN_AES=false\n`,
+  );
+  // The start page moves on to the second page once, so an update can show it keeps the page's place.
+  writeFileSync(
+    join(site, 'index.html'),
+    `${page('index', 1)}<script>if (!sessionStorage.moved) { sessionStorage.moved = 1; location.replace('/page2.html') }</script>`,
+  );
+  writeFileSync(join(site, 'page2.html'), page('page2', 1));
+});
+
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('npm start -- --site DIR', () => {
+  it('shows each save in the WebView through the version update, and recovers from a broken site', async () => {
+    const shots = join(scratch, 'shots');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'src', 'cli.ts'),
+        '--headless',
+        '--site',
+        site,
+        '--assets',
+        assets,
+        '--data-dir',
+        join(scratch, 'data'),
+        '--screenshots',
+        shots,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const run = outputOf(child);
+    try {
+      await run.waitFor('[site] log     shows page2 edit 1 at /page2.html', 60_000);
+      await run.waitFor(`nimbrel: site: watching ${site}`);
+
+      const saved = Date.now();
+      writeFileSync(join(site, 'page2.html'), page('page2', 2));
+      await run.waitFor('[site] log     shows page2 edit 2 at /page2.html');
+      console.log(`the save showed in the WebView ${Date.now() - saved} ms after it`);
+      expect(run.output()).toMatch(/nimbrel: site: page2\.html changed; new bundle version \w+ \(was \w+\)/);
+      expect(run.output()).toMatch(/nimbrel: site: version \w+ is live in \d+ ms, showing \/page2\.html/);
+
+      rmSync(join(site, 'index.html'));
+      rmSync(join(site, 'page2.html'));
+      writeFileSync(join(site, 'notes.txt'), 'no page here');
+      await run.waitFor('nimbrel: site: the update failed after');
+      expect(run.output()).toContain('初始化Web服务器失败: Exception: 下载HTML资源失败');
+      await eventually(() => readdirSync(shots).some((name) => name.endsWith('-error-view.png')));
+
+      writeFileSync(join(site, 'index.html'), page('index', 3));
+      await run.waitFor('[site] log     shows index edit 3 at /');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  }, 120_000);
+});
