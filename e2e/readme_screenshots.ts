@@ -1,6 +1,7 @@
-// Makes the README's screenshots with the launcher's own screenshot run (npx tsx e2e/readme_screenshots.ts):
-// a normal launch against the reference back end, a deployment whose API cannot be found (retry dialog)
-// and one whose API does not answer (error view). Each run ends with SIGTERM once its picture exists.
+// Makes the README's screenshots with the launcher's own screenshot run (npx tsx e2e/readme_screenshots.ts
+// [FILE.png ...] makes only those): a normal launch against the reference back end, a deployment whose API
+// cannot be found (retry dialog), one whose API does not answer (error view) and a site folder of one's own
+// (--site). Each run ends with SIGTERM once its picture exists.
 import { spawn } from 'node:child_process';
 import {
   copyFileSync,
@@ -35,6 +36,26 @@ function assetsWith(env: string): string {
   return dir;
 }
 
+/** A small site of one's own, as a developer starts one. */
+function ownSite(): string {
+  const dir = mkdtempSync(join(scratch, 'site-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    [
+      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">',
+      '<link rel="stylesheet" href="style.css"><title>My site</title>',
+      '<main><h1>My site</h1><p>Edit <code>index.html</code> and save:</p>',
+      '<p>the app downloads, checks and installs the new bundle, then shows it here.</p></main>',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(dir, 'style.css'),
+    'body { margin: 0; font-family: sans-serif; background: #1f2a44; color: #fff; }\n' +
+      'main { padding: 96px 24px; } h1 { font-size: 40px; color: #ffd166; } code { color: #06d6a0; }\n',
+  );
+  return dir;
+}
+
 const keys = 'SUB_URL_KEY=nimbrelDemoKey16\nAPI_AES_KEY=nimbrelDemoKey16\nAPI_OPEN_AES=false\n';
 const runs: Run[] = [
   { args: [], wanted: { 'overlay-40': 'overlay.png', site: 'site.png' } },
@@ -54,7 +75,9 @@ const runs: Run[] = [
     ],
     wanted: { 'error-view': 'error-view.png' },
   },
+  { args: ['--site', ownSite()], wanted: { site: 'your-site.png' } },
 ];
+const only = process.argv.slice(2);
 
 function shotOf(dir: string, step: string): string | undefined {
   const name = existsSync(dir)
@@ -82,13 +105,17 @@ async function make(run: Run, index: number): Promise<void> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const deadline = Date.now() + 60_000;
   const steps = Object.keys(run.wanted);
-  while (steps.some((step) => shotOf(shots, step) === undefined)) {
-    if (Date.now() > deadline || child.exitCode !== null)
-      throw new Error(`no ${steps.join(', ')} in ${shots}`);
-    await new Promise((done) => setTimeout(done, 200));
+  try {
+    while (steps.some((step) => shotOf(shots, step) === undefined)) {
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error(`no ${steps.join(', ')} in ${shots}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  } finally {
+    // Also when no picture came: a launcher left running would hold the back end's ports.
+    child.kill('SIGTERM');
+    await exited;
   }
-  child.kill('SIGTERM');
-  await exited;
   for (const [step, file] of Object.entries(run.wanted)) {
     copyFileSync(shotOf(shots, step) as string, join(target, file));
     process.stdout.write(`docs/screenshots/${file}\n`);
@@ -97,7 +124,10 @@ async function make(run: Run, index: number): Promise<void> {
 
 mkdirSync(target, { recursive: true });
 try {
-  for (const [index, run] of runs.entries()) await make(run, index);
+  for (const [index, run] of runs.entries()) {
+    if (only.length === 0 || Object.values(run.wanted).some((file) => only.includes(file)))
+      await make(run, index);
+  }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
