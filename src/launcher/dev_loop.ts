@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BundleHost } from '../../server/backend.ts';
 import { type SiteWatch, watchSite } from '../../server/site_watch.ts';
 import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
+import { errorText } from '../utils/exception.ts';
 
 export interface DevLoopOptions {
   siteDir: string;
@@ -55,7 +56,8 @@ export class DevLoop {
     this.watch = watchSite(options.siteDir, {
       quietMs: options.quietMs,
       onBurst: (changed) => void this.burst(changed),
-      onError: (error) => options.say(`nimbrel: site: stopped watching ${options.siteDir}: ${error.message}`),
+      onError: (error) =>
+        options.say(`nimbrel: site: stopped watching ${options.siteDir}: ${errorText(error)}`),
     });
     options.say(`nimbrel: site: watching ${options.siteDir}; saving a file updates the app`);
   }
@@ -83,7 +85,7 @@ export class DevLoop {
     try {
       await this.update(changed);
     } catch (error) {
-      this.options.say(`nimbrel: site: the update stopped: ${(error as Error).message}`);
+      this.options.say(`nimbrel: site: the update stopped: ${errorText(error)}`);
     } finally {
       this.running = false;
     }
@@ -100,7 +102,7 @@ export class DevLoop {
     try {
       version = this.options.bundles.current().version;
     } catch (error) {
-      say(`nimbrel: site: ${what} changed, but ${siteDir} cannot be packed: ${(error as Error).message}`);
+      say(`nimbrel: site: ${what} changed, but ${siteDir} cannot be packed: ${errorText(error)}`);
       say('nimbrel: site: the app is left as it is; the next save that can be packed updates it');
       return;
     }

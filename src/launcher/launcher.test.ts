@@ -103,6 +103,7 @@ describe('the launcher', () => {
       const run = await launcher(['--no-window', '--site', site, '--data-dir', data]);
       expect(run.code).toBe(2);
       expect(run.stderr).toContain(`nimbrel: --site ${site}: ${problem}`);
+      expect(run.stderr).not.toContain('nimbrel: starting');
       expect(run.stdout).toBe('');
       await expect(readdir(data)).rejects.toThrow();
     }

@@ -4,6 +4,7 @@
 import type { ReferenceBackend } from '../../server/reference_backend.ts';
 import { requestSiteUpdate } from '../pages/home/site_update.ts';
 import type { WebViewPort } from '../platform/webview.ts';
+import { errorText } from '../utils/exception.ts';
 import { DevLoop } from './dev_loop.ts';
 import { echoSiteMessages, wantsColour } from './site_console.ts';
 
@@ -33,7 +34,7 @@ export function startSiteWatch(
       say,
     });
   } catch (error) {
-    say(`nimbrel: site: cannot watch ${site.dir}: ${(error as Error).message}`);
+    say(`nimbrel: site: cannot watch ${site.dir}: ${errorText(error)}`);
     return null;
   }
 }
