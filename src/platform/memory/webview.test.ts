@@ -1,7 +1,37 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppException } from '../../utils/exception.ts';
 import type { WebViewController, WebViewParams } from '../webview.ts';
+import { type WebViewDriver, webViewContract } from '../webview_contract_fixture.ts';
 import { MemoryWebViewPort } from './webview.ts';
+
+const site = 'http://127.0.0.1:28081';
+const innerUrl = 'http://127.0.0.1:28082/inner';
+
+/** The memory WebView loads what it is asked to; the test plays the rest of the page. */
+webViewContract('the memory WebView', async (): Promise<WebViewDriver> => {
+  const port = new MemoryWebViewPort({ autoLoad: true });
+  const page = () => {
+    const current = port.current;
+    if (current === undefined) throw new Error('no live WebView');
+    return current;
+  };
+  return {
+    port,
+    settings: {} as WebViewParams['settings'],
+    url: (path) => `${site}${path}`,
+    innerUrl,
+    followLink: (url) => page().navigate(url),
+    callHandler: (name, args, from = 'document') =>
+      page().callHandler(
+        name,
+        args,
+        from === 'document' ? {} : { url: innerUrl, origin: new URL(innerUrl).origin, isMainFrame: false },
+      ),
+    requestMedia: async (resources) => {
+      const answer = await page().requestPermission(new URL(page().url ?? 'about:blank').origin, resources);
+      return answer.action === 'grant' ? answer.resources : [];
+    },
+  };
+});
 
 function params(overrides: Partial<WebViewParams['events']> = {}): WebViewParams {
   return {
@@ -29,71 +59,26 @@ async function createdView(events: Partial<WebViewParams['events']> = {}) {
 }
 
 describe('memory WebView', () => {
-  it('reports itself created only after create returned, with the controller it plays', async () => {
+  it('reports itself created with the controller it plays, once `created` resolves', async () => {
     const onWebViewCreated = vi.fn();
     const port = new MemoryWebViewPort();
     port.create(params({ onWebViewCreated }));
-    expect(onWebViewCreated).not.toHaveBeenCalled();
     await port.current!.created;
     expect(onWebViewCreated).toHaveBeenCalledWith(port.current!.controller);
   });
 
-  it('keeps its own history: new entries drop forward ones, going back replays the load', async () => {
-    const starts: (string | null)[] = [];
-    const { played, controller } = await createdView({ onLoadStart: (url) => void starts.push(url) });
-    expect(await controller.canGoBack()).toBe(false);
-    await played.navigate('http://127.0.0.1:28081/');
-    await played.navigate('http://127.0.0.1:28081/a');
-    await controller.goBack();
-    await played.navigate('http://127.0.0.1:28081/b');
-    expect(played.entries).toEqual(['http://127.0.0.1:28081/', 'http://127.0.0.1:28081/b']);
-    expect(await controller.getUrl()).toBe('http://127.0.0.1:28081/b');
-    expect(starts).toEqual([
-      'http://127.0.0.1:28081/',
-      'http://127.0.0.1:28081/a',
-      'http://127.0.0.1:28081/',
-      'http://127.0.0.1:28081/b',
-    ]);
-  });
-
-  it('answers page calls as the bridge does: null when unregistered, JSON copies, failures without the prefix', async () => {
-    const { played, controller } = await createdView();
-    await played.navigate('http://127.0.0.1:28081/');
-    expect(await played.callHandler('echo', ['x'])).toBeNull();
-    const seen = vi.fn();
-    controller.addJavaScriptHandler('echo', (args, caller) => {
-      seen(caller);
-      return { got: args };
-    });
-    controller.addJavaScriptHandler('fail', () => {
-      throw new AppException('不行');
-    });
-    expect(await played.callHandler('echo', [1, 'a'])).toEqual({ got: [1, 'a'] });
-    expect(seen).toHaveBeenCalledWith({
-      origin: 'http://127.0.0.1:28081',
-      url: 'http://127.0.0.1:28081/',
-      isMainFrame: true,
-    });
-    await expect(played.callHandler('fail')).rejects.toThrow(/^不行$/);
-  });
-
-  it('turns every operation into a no-op once disposed', async () => {
+  it('records nothing and plays nothing once disposed', async () => {
     const onLoadStart = vi.fn();
     const { port, played, controller } = await createdView({ onLoadStart });
     await played.navigate('http://127.0.0.1:28081/');
-    await played.navigate('http://127.0.0.1:28081/a');
     controller.addJavaScriptHandler('echo', () => 'yes');
     onLoadStart.mockClear();
-    played.dispose();
     played.dispose();
 
     await controller.loadUrl('http://127.0.0.1:28081/again');
     expect(played.loadRequests).toEqual([]);
     expect(await controller.evaluateJavascript('1 + 1')).toBeNull();
     expect(played.evaluations).toEqual([]);
-    expect(await controller.canGoBack()).toBe(false);
-    await controller.goBack();
-    expect(await controller.getUrl()).toBeNull();
     controller.addJavaScriptHandler('late', () => 'no');
     expect(played.handlers.has('late')).toBe(false);
     expect(await played.callHandler('echo')).toBeNull();
