@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _webViewSettings } from '../src/pages/home/web_view_settings.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
+import { BRIDGE_BINDING } from '../src/platform/chromium/webview_page_script.ts';
 import { designShellApp } from '../src/platform/memory/shell_fixture.ts';
 import { type StatefulView, ViewState } from '../src/platform/ui.ts';
 import type { ViewNode } from '../src/platform/view.ts';
 import type {
   ConsoleMessage,
+  JsonValue,
   PermissionRequest,
+  PermissionResource,
   PermissionResponse,
   WebResourceError,
   WebResourceRequest,
@@ -14,6 +17,7 @@ import type {
   WebViewController,
   WebViewParams,
 } from '../src/platform/webview.ts';
+import { webViewContract } from '../src/platform/webview_contract_fixture.ts';
 import { eventually, type LoopbackSite, loopbackSite, refusedPort } from './helpers.ts';
 
 /** Everything one WebView reported, in order. */
@@ -145,6 +149,9 @@ beforeAll(async () => {
       <iframe src="${other.url}"></iframe><script>console.log('page says', {n: 1}, 2)</script>`,
     '/two': '<!doctype html><p>two</p><img src="/missing.png">',
     '/media': '<!doctype html><p>media</p>',
+    '/a': '<!doctype html><p>a</p>',
+    '/b': '<!doctype html><p>b</p>',
+    '/c': '<!doctype html><p>c</p>',
     '/guarded': (_request, response) => {
       response
         .writeHead(200, {
@@ -265,51 +272,6 @@ describe('a WebView', () => {
     await hideWebView();
   });
 
-  it('answers page calls through its handlers, with who is calling', async () => {
-    const recorder = await showWebView();
-    const controller = recorder.controller as WebViewController;
-    await controller.loadUrl(site.url);
-    await eventually(() => recorder.log.includes(`stop ${site.url}`));
-    const callers: unknown[] = [];
-    controller.addJavaScriptHandler('echo', (args, caller) => {
-      callers.push(caller);
-      return { got: args };
-    });
-    controller.addJavaScriptHandler('fail', () => {
-      throw new Error('Exception: went wrong');
-    });
-    expect(await controller.evaluateJavascript('nimbrel.callHandler("echo", 1, "two", {three: 3})')).toEqual({
-      got: [1, 'two', { three: 3 }],
-    });
-    expect(await controller.evaluateJavascript('nimbrel.callHandler("nobody")')).toBeNull();
-    expect(
-      await controller.evaluateJavascript('nimbrel.callHandler("fail").then(() => "no", (e) => e.message)'),
-    ).toBe('went wrong');
-    const inner = window.page.frames().find((frame) => frame.url() === other.url);
-    await inner?.evaluate('window.__nimbrelBridge({ type: "call", name: "echo", args: [] })');
-    expect(callers).toEqual([
-      { origin: site.origin, url: site.url, isMainFrame: true },
-      { origin: other.origin, url: other.url, isMainFrame: false },
-    ]);
-    await hideWebView();
-  });
-
-  it('keeps its own history: back goes to the previous document, then there is nothing before it', async () => {
-    const recorder = await showWebView();
-    const controller = recorder.controller as WebViewController;
-    expect(await controller.canGoBack()).toBe(false);
-    await controller.loadUrl(site.url);
-    await eventually(() => recorder.log.includes(`stop ${site.url}`));
-    expect(await controller.canGoBack()).toBe(false);
-    await controller.evaluateJavascript('document.getElementById("next").click()');
-    await eventually(() => recorder.log.includes(`stop ${site.origin}/two`));
-    expect(await controller.canGoBack()).toBe(true);
-    await controller.goBack();
-    expect(await controller.getUrl()).toBe(site.url);
-    expect(await controller.canGoBack()).toBe(false);
-    await hideWebView();
-  });
-
   it('reports failed and refused requests and error statuses, marking the main document', async () => {
     const recorder = await showWebView();
     const controller = recorder.controller as WebViewController;
@@ -340,28 +302,23 @@ describe('a WebView', () => {
     await hideWebView();
   });
 
-  it('asks the app before the page gets the camera and microphone, and only its own origin gets them', async () => {
+  it('gives the position only as the app answers, and media only to the origin it was told to load', async () => {
     const recorder = await showWebView();
     const controller = recorder.controller as WebViewController;
     recorder.answer = (request) =>
       request.origin === site.origin ? { action: 'grant', resources: request.resources } : { action: 'deny' };
     await controller.loadUrl(`${site.origin}/media`);
     await eventually(() => recorder.log.includes(`stop ${site.origin}/media`));
-    const ask = `navigator.mediaDevices.getUserMedia({ video: true, audio: true })
-      .then((stream) => stream.getTracks().map((track) => track.kind).sort().join(), (e) => e.name)`;
-    expect(await controller.evaluateJavascript(ask)).toBe('audio,video');
-    expect(recorder.permissions).toEqual([{ origin: site.origin, resources: ['camera', 'microphone'] }]);
-
     const locate = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       () => resolve('position'), (error) => resolve(error.code === 1 ? 'denied' : 'allowed'), { timeout: 500 }))`;
     expect(await controller.evaluateJavascript(locate)).not.toBe('denied');
-    expect(recorder.permissions.at(-1)).toEqual({ origin: site.origin, resources: ['geolocation'] });
-
+    expect(recorder.permissions).toEqual([{ origin: site.origin, resources: ['geolocation'] }]);
     recorder.answer = () => ({ action: 'deny' });
-    expect(await controller.evaluateJavascript(ask)).toBe('NotAllowedError');
     expect(await controller.evaluateJavascript(locate)).toBe('denied');
 
     // Even granted by the app, the browser gives them only to the origin the WebView was told to load.
+    const ask = `navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then((stream) => stream.getTracks().map((track) => track.kind).sort().join(), (e) => e.name)`;
     recorder.answer = (request) => ({ action: 'grant', resources: request.resources });
     await controller.evaluateJavascript(`location.href = ${JSON.stringify(other.url)}`);
     await eventually(() => recorder.log.includes(`stop ${other.url}`));
@@ -403,23 +360,77 @@ describe('a WebView', () => {
     window.toggleBackground();
     await hideWebView();
   });
-
-  it('turns into no-ops once disposed', async () => {
-    const recorder = await showWebView();
-    const controller = recorder.controller as WebViewController;
-    await controller.loadUrl(site.url);
-    await eventually(() => recorder.log.includes(`stop ${site.url}`));
-    await hideWebView();
-    await expect.poll(() => window.page.locator('#webviews iframe').count()).toBe(0);
-    const seen = recorder.log.length;
-    await controller.loadUrl(site.url);
-    expect(await controller.evaluateJavascript('1 + 1')).toBeNull();
-    expect(await controller.canGoBack()).toBe(false);
-    expect(await controller.getUrl()).toBeNull();
-    await controller.goBack();
-    expect(recorder.log.length).toBe(seen);
-  });
 });
+
+/** The document of the newest live WebView, and the frame of another origin inside it. */
+function webViewFrames() {
+  const id = window.webviews.current?.id;
+  const document = id === undefined ? null : window.page.frame({ name: id });
+  if (document === null) throw new Error('no live WebView');
+  const inner = document.childFrames().find((frame) => frame.url() === other.url);
+  return { document, inner };
+}
+
+/** What a page's call of a handler came to. */
+type CallOutcome = { value: JsonValue } | { error: string };
+
+/** Runs in a WebView document (or a frame inside it): calls a handler as that document can. */
+function callFromPage(call: { name: string; args: string; binding: string | null }): Promise<CallOutcome> {
+  const args = JSON.parse(call.args) as unknown[];
+  const send = (message: unknown) =>
+    (window as unknown as Record<string, (message: unknown) => Promise<JsonValue>>)[call.binding ?? ''](
+      message,
+    );
+  const bridge = (window as unknown as { nimbrel?: { callHandler(...a: unknown[]): Promise<JsonValue> } })
+    .nimbrel;
+  const called =
+    call.binding === null && bridge
+      ? bridge.callHandler(call.name, ...args)
+      : send({ type: 'call', name: call.name, args });
+  return called.then(
+    (value) => ({ value }),
+    (error: Error) => ({ error: error.message }),
+  );
+}
+
+webViewContract('the Chromium WebView', async () => ({
+  port: window.webviews,
+  settings: _webViewSettings(),
+  url: (path) => `${site.origin}${path}`,
+  innerUrl: other.url,
+  followLink: async (url) => {
+    // Started after the evaluation returns: the document it runs in is about to go.
+    await webViewFrames().document.evaluate((to) => void setTimeout(() => location.assign(to), 0), url);
+  },
+  callHandler: async (name, args, from = 'document') => {
+    const { document, inner } = webViewFrames();
+    // A frame inside the site has no bridge of its own; it can only try the window's binding directly.
+    const frame = from === 'document' ? document : inner;
+    if (frame === undefined) throw new Error('the site has no inner frame');
+    const outcome = await frame.evaluate(callFromPage, {
+      name,
+      args: JSON.stringify(args),
+      binding: from === 'document' ? null : BRIDGE_BINDING,
+    });
+    if ('error' in outcome) throw new Error(outcome.error);
+    return outcome.value;
+  },
+  requestMedia: (resources) =>
+    webViewFrames().document.evaluate(
+      (wanted) =>
+        navigator.mediaDevices
+          .getUserMedia({ video: wanted.includes('camera'), audio: wanted.includes('microphone') })
+          .then(
+            (stream) =>
+              stream.getTracks().map((track) => {
+                track.stop();
+                return (track.kind === 'video' ? 'camera' : 'microphone') as PermissionResource;
+              }),
+            () => [] as PermissionResource[],
+          ),
+      resources,
+    ),
+}));
 
 /** One second of silence as a WAV file: 8 kHz, 8 bits, mono. */
 function silentWav(): Buffer {

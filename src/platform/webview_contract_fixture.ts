@@ -153,6 +153,7 @@ export function webViewContract(name: string, create: () => Promise<WebViewDrive
       await recorder.loaded(b);
       await controller.goBack();
       expect(await controller.getUrl()).toBe(home);
+      await recorder.loaded(home, 3);
       expect(await controller.canGoBack()).toBe(false);
       await controller.goBack();
       expect(await controller.getUrl()).toBe(home);
