@@ -89,12 +89,20 @@ export function uiContract(name: string, create: () => Promise<UiDriver>) {
       driver = null;
     });
 
+    /** Starts the shell with the counter page; its first frame is still to come when this returns. */
+    function start(ui: UiPort): StateKey<CounterState> {
+      const key = new StateKey<CounterState>();
+      ui.runApp(designShellApp(() => ({ key, createState: () => new CounterState() })));
+      return key;
+    }
+
+    const nextFrame = (ui: UiPort) => new Promise<void>((resolve) => ui.addPostFrameCallback(resolve));
+
     /** A started shell showing the counter page, with the page's state mounted. */
     async function started() {
       driver = await create();
-      const key = new StateKey<CounterState>();
-      driver.ui.runApp(designShellApp(() => ({ key, createState: () => new CounterState() })));
-      await new Promise<void>((resolve) => driver?.ui.addPostFrameCallback(resolve));
+      const key = start(driver.ui);
+      await nextFrame(driver.ui);
       const page = key.currentState;
       if (page === null) throw new Error('the page did not mount');
       return { driver, ui: driver.ui, page };
@@ -116,8 +124,7 @@ export function uiContract(name: string, create: () => Promise<UiDriver>) {
 
     it('draws the first page on the next turn and runs post-frame callbacks right after that frame', async () => {
       driver = await create();
-      const key = new StateKey<CounterState>();
-      driver.ui.runApp(designShellApp(() => ({ key, createState: () => new CounterState() })));
+      const key = start(driver.ui);
       expect(key.currentState).toBeNull();
       const seen = await new Promise<string[] | undefined>((resolve) =>
         driver?.ui.addPostFrameCallback(() => resolve(key.currentState?.events)),
@@ -199,7 +206,7 @@ export function uiContract(name: string, create: () => Promise<UiDriver>) {
     });
 
     it('mounts a dialog state on its first frame, and disposes it and clears its key when it closes', async () => {
-      const { page } = await started();
+      const { ui, page } = await started();
       const key = new StateKey<CounterState>();
       const stack = page.context.pageStack;
       stack.showDialog({
@@ -211,7 +218,7 @@ export function uiContract(name: string, create: () => Promise<UiDriver>) {
       });
       expect(stack.top.name).toBe('counter');
       expect(key.currentState).toBeNull();
-      await new Promise<void>((resolve) => driver?.ui.addPostFrameCallback(resolve));
+      await nextFrame(ui);
       const state = key.currentState!;
       expect(state.mounted).toBe(true);
       stack.pop();

@@ -38,12 +38,16 @@ export interface WebViewDriver {
 
 const waitLong = { timeout: 10_000, interval: 20 };
 
+type PermissionAnswer = (request: PermissionRequest) => PermissionResponse;
+
 /** Everything one WebView reported, in order, as lines a test can read. */
 class Recorder {
   controller: WebViewController | null = null;
   readonly log: string[] = [];
   readonly permissions: PermissionRequest[] = [];
-  answer: ((request: PermissionRequest) => PermissionResponse) | null = null;
+
+  /** `answer` null: the app does not listen for permission requests. */
+  constructor(private readonly answer: PermissionAnswer | null) {}
 
   events(): WebViewEvents {
     const events: WebViewEvents = {
@@ -55,10 +59,11 @@ class Recorder {
       onLoadStop: (url) => void this.log.push(`stop ${url}`),
       onProgressChanged: (progress) => void this.log.push(`progress ${progress}`),
     };
-    if (this.answer !== null) {
+    const answer = this.answer;
+    if (answer !== null) {
       events.onPermissionRequest = (request) => {
         this.permissions.push(request);
-        return this.answer?.(request) ?? { action: 'deny' };
+        return answer(request);
       };
     }
     return events;
@@ -81,10 +86,9 @@ export function webViewContract(name: string, create: () => Promise<WebViewDrive
     });
 
     /** A new WebView of a fresh driver; `created` resolves with its controller once it reported itself. */
-    async function open(options: { permissions?: Recorder['answer'] } = {}) {
+    async function open(options: { permissions?: PermissionAnswer } = {}) {
       const driver = await create();
-      const recorder = new Recorder();
-      recorder.answer = options.permissions ?? null;
+      const recorder = new Recorder(options.permissions ?? null);
       const params: WebViewParams = {
         settings: driver.settings,
         initialUserScripts: [],
@@ -100,12 +104,12 @@ export function webViewContract(name: string, create: () => Promise<WebViewDrive
       return { driver, recorder, view, created, reportedAtOnce };
     }
 
-    async function created(options: { permissions?: Recorder['answer'] } = {}) {
+    async function created(options: { permissions?: PermissionAnswer } = {}) {
       const run = await open(options);
       return { ...run, controller: await run.created };
     }
 
-    async function showing(path: string, options: { permissions?: Recorder['answer'] } = {}) {
+    async function showing(path: string, options: { permissions?: PermissionAnswer } = {}) {
       const run = await created(options);
       await run.controller.loadUrl(run.driver.url(path));
       await run.recorder.loaded(run.driver.url(path));
