@@ -1,4 +1,4 @@
-import { _webViewSettings } from '../src/pages/home/web_view_host.ts';
+import { _webViewSettings } from '../src/pages/home/web_view_settings.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
 import { BRIDGE_BINDING } from '../src/platform/chromium/webview_page_script.ts';
 import { uiContract } from '../src/platform/ui_contract_fixture.ts';

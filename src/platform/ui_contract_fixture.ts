@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { designShellApp } from './memory/shell_fixture.ts';
 import { type LifecycleState, StateKey, type UiPort, type ViewNode, ViewState } from './ui.ts';
+import { center, column, gap, label } from './view.ts';
 import type { WebViewParams, WebViewSettings } from './webview.ts';
 
 /**
@@ -32,15 +33,7 @@ export interface UiDriver {
   close(): Promise<void>;
 }
 
-const text = (value: string): ViewNode => ({
-  kind: 'text',
-  text: value,
-  fontSize: 16,
-  fontWeight: 400,
-  color: '#000000',
-  textAlign: 'center',
-  wrap: false,
-});
+const line = (value: string) => label(value, { fontSize: 16, fontWeight: 400, color: '#000000' });
 
 /** The test page: a counter and its button, with a back handler and a WebView slot when asked for. */
 class CounterState extends ViewState {
@@ -55,18 +48,15 @@ class CounterState extends ViewState {
     this.events.push('disposed');
   }
   build(): ViewNode {
-    const body: ViewNode = {
-      kind: 'column',
-      mainAxis: 'center',
-      crossAxis: 'center',
-      size: 'max',
-      children: [
-        text(`count ${this.count}`),
-        { kind: 'gap', size: 16 },
-        { kind: 'button', style: 'text', child: text('add'), onTap: () => this.setState(() => this.count++) },
-        ...(this.webview ? [{ kind: 'webview', key: 'site', params: this.webview } as ViewNode] : []),
+    const body = column(
+      [
+        line(`count ${this.count}`),
+        gap(16),
+        { kind: 'button', style: 'text', child: line('add'), onTap: () => this.setState(() => this.count++) },
+        ...(this.webview ? [{ kind: 'webview', key: 'site', params: this.webview } as const] : []),
       ],
-    };
+      { mainAxis: 'center', crossAxis: 'center', size: 'max' },
+    );
     const page: ViewNode = { kind: 'page', color: '#FFFFFF', resizeForKeyboard: false, child: body };
     return this.back ? { kind: 'backHandler', onBack: this.back, child: page } : page;
   }
@@ -110,12 +100,12 @@ export function uiContract(name: string, create: () => Promise<UiDriver>) {
 
     const soon = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
-    function dialog(page: CounterState, label: string, choice: DialogChoice = {}) {
+    function dialog(page: CounterState, text: string, choice: DialogChoice = {}) {
       return page.context.pageStack.showDialog({
         content: () =>
           choice.cover
-            ? { kind: 'box', expand: true, color: '#FFFFFF', child: text(label) }
-            : { kind: 'center', child: text(label) },
+            ? { kind: 'box', expand: true, color: '#FFFFFF', child: line(text) }
+            : center(line(text)),
         barrierDismissible: choice.barrierDismissible ?? true,
         useSafeArea: true,
         refusesPop: choice.refusesPop ?? false,
