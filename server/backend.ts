@@ -1,4 +1,6 @@
+import type { KeyObject } from 'node:crypto';
 import { encryptPayload } from './payload.ts';
+import { type SignedRelease, signRelease } from './release_signing.ts';
 import { type Reply, ScriptedServer } from './scripted_server.ts';
 import { packSite, type SiteBundle } from './site_bundle.ts';
 
@@ -15,17 +17,25 @@ export function subscriptionReply(list: readonly string[] | string, key: string)
   return { headers: { 'content-type': TEXT }, body: encryptPayload(plaintext, key) };
 }
 
-export interface VersionResult {
+export interface VersionResult extends Partial<SignedRelease> {
   downloadUrl: string;
   version: string;
 }
+
+const releaseFields = ['sha256', 'size', 'sequence', 'signature'] as const;
 
 /** The version answer, in the clear or as an encrypted payload when a key is given. */
 export function versionReply(result: VersionResult, encryptWith?: string): Reply {
   const json = JSON.stringify({
     code: 200,
     message: 'ok',
-    result: { downloadUrl: result.downloadUrl, version: result.version },
+    result: {
+      downloadUrl: result.downloadUrl,
+      version: result.version,
+      ...Object.fromEntries(
+        releaseFields.filter((name) => result[name] !== undefined).map((name) => [name, result[name]]),
+      ),
+    },
   });
   if (encryptWith === undefined) return { headers: { 'content-type': JSON_TYPE }, body: json };
   return { headers: { 'content-type': TEXT }, body: encryptPayload(json, encryptWith) };
@@ -69,13 +79,19 @@ export async function startApiServer(options: ApiServerOptions): Promise<Scripte
 const BUNDLE_PREFIX = '/bundles/';
 const KEPT_BUNDLES = 4;
 
-/** Serves the site folder as a ZIP; the folder is packed again at every `current()`, so edits show up. */
+/**
+ * Serves the site folder as a ZIP; the folder is packed again at every `current()`, so edits show up.
+ * With a signing key every release is signed, its sequence taken from the clock so that it keeps rising
+ * across restarts.
+ */
 export class BundleHost {
   private readonly packed = new Map<string, SiteBundle>();
+  private release: { version: string; sequence: number } | null = null;
 
   private constructor(
     readonly server: ScriptedServer,
     private readonly siteDir: string,
+    private readonly signingKey: KeyObject | undefined,
   ) {
     server.otherwise((request) => {
       const version = request.pathname.startsWith(BUNDLE_PREFIX)
@@ -87,8 +103,8 @@ export class BundleHost {
     });
   }
 
-  static async start(siteDir: string, port?: number): Promise<BundleHost> {
-    return new BundleHost(await ScriptedServer.start({}, port), siteDir);
+  static async start(siteDir: string, port?: number, signingKey?: KeyObject): Promise<BundleHost> {
+    return new BundleHost(await ScriptedServer.start({}, port), siteDir, signingKey);
   }
 
   /** The site as it is now, with the address it is served at. */
@@ -103,8 +119,19 @@ export class BundleHost {
     return {
       downloadUrl: `${this.server.url}${BUNDLE_PREFIX}${bundle.version}.zip`,
       version: bundle.version,
+      ...(this.signingKey &&
+        signRelease(this.signingKey, bundle.version, bundle.zip, this.sequenceOf(bundle.version))),
       bundle,
     };
+  }
+
+  /** A site changed back to an earlier content is a new release too, so every change takes a new sequence. */
+  private sequenceOf(version: string): number {
+    if (this.release?.version !== version) {
+      const sequence = Math.max((this.release?.sequence ?? 0) + 1, Math.floor(Date.now() / 1000));
+      this.release = { version, sequence };
+    }
+    return this.release.sequence;
   }
 
   close(): Promise<void> {

@@ -81,6 +81,8 @@ export interface DownloadSettings {
   headers?: Record<string, string>;
   receiveTimeout?: number;
   signal?: AbortSignal;
+  /** Sees each chunk of the body before it is written, so a caller can hash while downloading. */
+  onChunk?: (chunk: Buffer) => void;
   /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
 }
@@ -195,6 +197,7 @@ export class HttpClient {
         headers['content-length'] !== undefined && Number.isFinite(length) && !encoded ? length : -1;
       let received = 0;
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        settings.onChunk?.(chunk);
         // A blocking write per chunk costs far less than a thread-pool round trip each.
         writeFully(fd, chunk);
         received += chunk.length;

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
+import type { BundleCheck } from './bundle_download.ts';
 import { type FileBody, readFileBody } from './file_body.ts';
 import { normaliseRequestPath } from './request_path.ts';
 import { downloadAndExtractHtml, findHtmlFile, initializeExistingHtmlDirectory } from './site_installer.ts';
@@ -220,8 +221,8 @@ export class LocalWebServer {
     return contentTypes[extension] ?? 'application/octet-stream';
   }
 
-  downloadAndExtractHtml(url: string): Promise<boolean> {
-    return downloadAndExtractHtml(this, url);
+  downloadAndExtractHtml(url: string, check?: BundleCheck): Promise<boolean> {
+    return downloadAndExtractHtml(this, url, check);
   }
 
   initializeExistingHtmlDirectory(): Promise<boolean> {

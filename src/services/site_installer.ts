@@ -13,6 +13,7 @@ import type { HttpClient } from '../lib/http_client.ts';
 import { readZip } from '../lib/zip_reader.ts';
 import { log, platform } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
+import { type BundleCheck, downloadBundle } from './bundle_download.ts';
 
 /** What the installer needs of the server: the download client and the site root it sets. */
 export interface SiteHost {
@@ -84,7 +85,11 @@ function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-export async function downloadAndExtractHtml(host: SiteHost, url: string): Promise<boolean> {
+export async function downloadAndExtractHtml(
+  host: SiteHost,
+  url: string,
+  check?: BundleCheck,
+): Promise<boolean> {
   let staging: string | null = null;
   try {
     log(`🚀 开始下载HTML资源: ${url}`);
@@ -100,9 +105,10 @@ export async function downloadAndExtractHtml(host: SiteHost, url: string): Promi
     mkdirSync(staging, { recursive: true });
 
     log('📥 正在下载ZIP文件...');
-    await host.client.download(url, zip, {
-      onReceiveProgress: (received, total) => log(progressLine(received, total)),
-    });
+    // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
+    await downloadBundle(host.client, url, zip, check, (received, total) =>
+      log(progressLine(received, total)),
+    );
     log('✅ ZIP文件下载完成');
     log('📦 正在解压ZIP文件...');
     unpack(await readZip(readFileSync(zip)), staging);

@@ -4,8 +4,8 @@ import { log } from '../../platform/services.ts';
 import type { LocalWebServer } from '../../services/local_web_server.ts';
 import type { Box } from '../../store/store.ts';
 import { AppException } from '../../utils/exception.ts';
-import { unawaited } from '../../utils/unawaited.ts';
 import { isPlainMap, valueText } from '../../utils/value_text.ts';
+import { installRelease } from './release_install.ts';
 
 /** What the update uses of the home page state. */
 export interface HtmlVersionUpdateHost {
@@ -53,17 +53,13 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
   const webServer = host._webServer;
   if (localVersion === null || localVersion !== latestVersion) {
     log('🔄 开始下载HTML资源...');
-    if (!(await webServer.downloadAndExtractHtml(downloadUrl))) throw new AppException('下载HTML资源失败');
-    unawaited(host._configBox.put('htmlVersion', latestVersion));
+    await installRelease(host, result, downloadUrl, latestVersion, '下载HTML资源失败');
     log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
   } else {
     log('✅ HTML资源已是最新版本，无需更新');
     if (!(await webServer.initializeExistingHtmlDirectory())) {
       log('⚠️ 初始化HTML目录失败，尝试重新下载...');
-      if (!(await webServer.downloadAndExtractHtml(downloadUrl))) {
-        throw new AppException('重新下载HTML资源失败');
-      }
-      unawaited(host._configBox.put('htmlVersion', latestVersion));
+      await installRelease(host, result, downloadUrl, latestVersion, '重新下载HTML资源失败');
       log(`✅ HTML资源重新下载完成，版本: ${latestVersion}`);
     }
   }

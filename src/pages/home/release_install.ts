@@ -1,0 +1,69 @@
+import { Config } from '../../config/config.ts';
+import { log } from '../../platform/services.ts';
+import { BundleCheck } from '../../services/bundle_download.ts';
+import { AppException, errorText } from '../../utils/exception.ts';
+import {
+  checkRelease,
+  configuredReleaseKey,
+  type InstalledRelease,
+  ReleaseRefusal,
+  readReleaseRecord,
+} from '../../utils/release.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+import type { HtmlVersionUpdateHost } from './html_version_update.ts';
+
+/** Box key of the installed release's sequence, beside `htmlVersion`. */
+export const SEQUENCE_KEY = 'htmlSequence';
+
+function installedRelease(host: HtmlVersionUpdateHost): InstalledRelease {
+  const version = host._configBox.get('htmlVersion');
+  const sequence = host._configBox.get(SEQUENCE_KEY);
+  return {
+    version: typeof version === 'string' ? version : null,
+    sequence: typeof sequence === 'number' ? sequence : null,
+  };
+}
+
+interface AdmittedRelease {
+  check: BundleCheck;
+  /** The sequence to remember once installed: only a signed one, as an unsigned one could block a later signed release. */
+  sequence: number | null;
+}
+
+/** Reads and checks the release before anything is downloaded; a refusal fails with `failure` and its reason. */
+function admit(
+  host: HtmlVersionUpdateHost,
+  result: Readonly<Record<string, unknown>>,
+  version: string,
+  failure: string,
+): AdmittedRelease {
+  try {
+    const record = readReleaseRecord(result, version);
+    const key = configuredReleaseKey(Config.get);
+    const check = new BundleCheck(checkRelease(record, key, installedRelease(host)));
+    return { check, sequence: key === null ? null : record.sequence };
+  } catch (error) {
+    if (!(error instanceof ReleaseRefusal)) throw error;
+    log(`❌ 发布被拒绝: ${errorText(error)}`);
+    throw new AppException(`${failure}: ${error.message}`);
+  }
+}
+
+/**
+ * Checks the release named by the version answer's `result`, installs its bundle and records it; fails with
+ * `failure` (and the reason, when the release was refused) leaving the installed site and its record as they were.
+ */
+export async function installRelease(
+  host: HtmlVersionUpdateHost,
+  result: Readonly<Record<string, unknown>>,
+  downloadUrl: string,
+  version: string,
+  failure: string,
+): Promise<void> {
+  const { check, sequence } = admit(host, result, version, failure);
+  if (!(await host._webServer.downloadAndExtractHtml(downloadUrl, check))) {
+    throw new AppException(check.refusal === null ? failure : `${failure}: ${check.refusal.message}`);
+  }
+  unawaited(host._configBox.put('htmlVersion', version));
+  if (host._configBox.get(SEQUENCE_KEY) !== sequence) unawaited(host._configBox.put(SEQUENCE_KEY, sequence));
+}
