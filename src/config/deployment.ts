@@ -2,11 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { packageRoot } from '../utils/package_root.ts';
 
-/** The settings the deployment supplies with the build: the two default hosts and the payload key. */
+/**
+ * The settings the deployment supplies with the build: the two default hosts, the payload key and,
+ * optionally, the public key its releases are signed with.
+ */
 export interface Deployment {
   SUB_URL: string;
   FALLBACK_API_BASE: string;
   AES_KEY: string;
+  RELEASE_PUBLIC_KEY?: string;
 }
 
 export const deploymentFileName = 'deployment.json';
@@ -38,14 +42,26 @@ function parseDeployment(path: string, text: string): Deployment {
   if (!/^[\x20-\x7e]{16}$/.test(deployment.AES_KEY)) {
     throw new DeploymentFileError(path, '"AES_KEY" must be 16 printable ASCII characters');
   }
+  if (fields.RELEASE_PUBLIC_KEY !== undefined && typeof fields.RELEASE_PUBLIC_KEY !== 'string') {
+    throw new DeploymentFileError(path, '"RELEASE_PUBLIC_KEY" must be a text');
+  }
   return {
     SUB_URL: deployment.SUB_URL,
     FALLBACK_API_BASE: deployment.FALLBACK_API_BASE,
     AES_KEY: deployment.AES_KEY,
+    ...(deployment.RELEASE_PUBLIC_KEY !== undefined && { RELEASE_PUBLIC_KEY: deployment.RELEASE_PUBLIC_KEY }),
   };
 }
 
 let deployment: Deployment | null = null;
+
+/**
+ * Gives this run's deployment a release key: the launcher's demo back end signs with a key made on the
+ * user's machine, so the app it starts must know its public half.
+ */
+export function useReleaseKey(publicKey: string): void {
+  deployment = { ...readDeployment(), RELEASE_PUBLIC_KEY: publicKey };
+}
 
 /** The repository's deployment settings, read from its deployment file on first use. */
 export function readDeployment(): Deployment {

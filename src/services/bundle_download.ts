@@ -26,16 +26,15 @@ export async function downloadBundle(
 ): Promise<void> {
   const expected = check?.expected ?? { sha256: null, size: null };
   const hash = expected.sha256 === null ? null : createHash('sha256');
-  const controller = new AbortController();
   let received = 0;
   let refusal: ReleaseRefusal | null = null;
-  const refuse = (detail: string) => {
-    refusal ??= new ReleaseRefusal(refusals.integrity, detail);
-    controller.abort();
+  // Thrown from inside the download, this also ends the transfer at once.
+  const refuse = (detail: string): never => {
+    refusal = new ReleaseRefusal(refusals.integrity, detail);
+    throw refusal;
   };
   try {
     await client.download(url, file, {
-      signal: controller.signal,
       onChunk: (chunk) => hash?.update(chunk),
       onReceiveProgress: (bytes, total) => {
         received = bytes;
@@ -53,8 +52,6 @@ export async function downloadBundle(
     }
   } catch (error) {
     if (refusal === null) throw error;
-  }
-  if (refusal !== null) {
     await rm(file, { force: true });
     if (check) check.refusal = refusal;
     throw refusal;

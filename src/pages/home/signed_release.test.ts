@@ -1,0 +1,336 @@
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VERSION_PATH } from '../../../server/backend.ts';
+import { publicKeyText, type SignedRelease, signRelease } from '../../../server/release_signing.ts';
+import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
+import { packSite } from '../../../server/site_bundle.ts';
+import type { Box } from '../../store/store.ts';
+
+const config = vi.hoisted(() => new Map<string, string>([['API_OPEN_AES', 'false']]));
+vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
+
+const publisher = generateKeyPairSync('ed25519').privateKey;
+const stranger = generateKeyPairSync('ed25519').privateKey;
+
+let documents: string;
+let site: string;
+let api: ScriptedServer;
+let lines: string[];
+let box: Box;
+let update: () => Promise<void>;
+let stopServer: () => Promise<void>;
+
+interface Published {
+  version: string;
+  zip: Buffer;
+  downloadUrl: string;
+}
+
+/** Packs the site as it is now and serves its ZIP (or other bytes in its place) from the API server. */
+function publish(page: string, served?: (zip: Buffer) => Reply): Published {
+  writeFileSync(join(site, 'index.html'), page);
+  const { version, zip } = packSite(site);
+  const path = `/bundles/${version}.zip`;
+  api.route(path, served?.(zip) ?? { headers: { 'content-type': 'application/zip' }, body: zip });
+  return { version, zip, downloadUrl: `${api.url}${path}` };
+}
+
+function answer(release: Published, fields: Partial<SignedRelease> = {}): void {
+  const result = { downloadUrl: release.downloadUrl, version: release.version, ...fields };
+  api.route(VERSION_PATH, {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ result }),
+  });
+}
+
+const signed = (release: Published, sequence: number, key: KeyObject = publisher) =>
+  signRelease(key, release.version, release.zip, sequence);
+
+const installedPage = () => readFileSync(join(documents, 'html', 'index.html'), 'utf8');
+const bundleRequests = () => api.requests.filter((request) => request.pathname.endsWith('.zip')).length;
+
+async function failure(): Promise<string> {
+  try {
+    await update();
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error('the update did not fail');
+}
+
+beforeEach(async () => {
+  documents = mkdtempSync(join(tmpdir(), 'nimbrel-signed-'));
+  site = mkdtempSync(join(tmpdir(), 'nimbrel-signed-site-'));
+  api = await ScriptedServer.start();
+  config.delete('RELEASE_PUBLIC_KEY');
+
+  vi.resetModules();
+  const { usePlatform } = await import('../../platform/services.ts');
+  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
+    '../../platform/memory/device.ts'
+  );
+  const { startBlankShell } = await import('../../platform/memory/shell_fixture.ts');
+  const { Store } = await import('../../store/store.ts');
+  const { LocalWebServer } = await import('../../services/local_web_server.ts');
+  const { LaunchPage } = await import('../../components/launch_page/launch_page.ts');
+  const { checkHtmlVersionUpdate } = await import('./html_version_update.ts');
+
+  lines = [];
+  const { ui, context } = await startBlankShell();
+  usePlatform({
+    console: { log: (line) => lines.push(line) },
+    device: new MemoryDevice(),
+    ui,
+    documents: new MemoryDocuments(documents),
+    urlLauncher: new MemoryUrlLauncher(),
+  });
+  Store.init(documents);
+  box = await Store.openBox('config');
+  await box.put('apiUrl', api.url);
+  await box.put('deviceId', 'd'.repeat(32));
+  LaunchPage.show(context);
+  await Promise.resolve();
+  const server = LocalWebServer._instance;
+  update = () => checkHtmlVersionUpdate({ _configBox: box, _webServer: server });
+  stopServer = () => server.stopServer();
+});
+
+afterEach(async () => {
+  await stopServer();
+  await box.close();
+  await api.close();
+  rmSync(documents, { recursive: true, force: true });
+  rmSync(site, { recursive: true, force: true });
+});
+
+/** The installed site, its record and the documents directory must be exactly as before the refused update. */
+async function expectNothingChanged(before: { version: string; sequence: number | null }): Promise<void> {
+  expect(box.get('htmlVersion')).toBe(before.version);
+  expect(box.get('htmlSequence')).toBe(before.sequence);
+  expect(installedPage()).toBe('<p>one</p>');
+  expect(readdirSync(documents).filter((name) => name.startsWith('html'))).toEqual(['html']);
+}
+
+describe('with RELEASE_PUBLIC_KEY set', () => {
+  let one: Published;
+
+  beforeEach(async () => {
+    config.set('RELEASE_PUBLIC_KEY', publicKeyText(publisher));
+    one = publish('<p>one</p>');
+    answer(one, signed(one, 5));
+    await update();
+    expect(box.get('htmlSequence')).toBe(5);
+  });
+
+  it('installs a signed release with a higher sequence and remembers that sequence', async () => {
+    const two = publish('<p>two</p>');
+    answer(two, signed(two, 6));
+    await update();
+    expect([box.get('htmlVersion'), box.get('htmlSequence'), installedPage()]).toEqual([
+      two.version,
+      6,
+      '<p>two</p>',
+    ]);
+  });
+
+  const sameSize = (zip: Buffer) => {
+    const other = Buffer.from(zip);
+    other[other.length - 30] ^= 0xff;
+    return other;
+  };
+
+  it.each<{
+    name: string;
+    fields: (two: Published) => Partial<SignedRelease>;
+    refusal: string;
+    downloads: number;
+  }>([
+    {
+      name: 'a bad signature',
+      fields: (two) => ({ ...signed(two, 6), signature: signed(two, 7).signature }),
+      refusal: '发布签名无效',
+      downloads: 0,
+    },
+    {
+      name: "another key's signature",
+      fields: (two) => signed(two, 6, stranger),
+      refusal: '发布签名无效',
+      downloads: 0,
+    },
+    {
+      name: 'no signature',
+      fields: (two) => ({ ...signed(two, 6), signature: undefined }),
+      refusal: '发布签名无效',
+      downloads: 0,
+    },
+    {
+      name: 'no fields at all',
+      fields: () => ({}),
+      refusal: '发布签名无效',
+      downloads: 0,
+    },
+    {
+      name: 'a size that differs from the bundle',
+      fields: (two) => signRelease(publisher, two.version, Buffer.concat([two.zip, Buffer.from('x')]), 6),
+      refusal: '安装包校验失败',
+      downloads: 1,
+    },
+    {
+      name: 'a SHA-256 that differs, at the same size',
+      fields: (two) => signRelease(publisher, two.version, sameSize(two.zip), 6),
+      refusal: '安装包校验失败',
+      downloads: 1,
+    },
+    { name: 'a lower sequence', fields: (two) => signed(two, 4), refusal: '拒绝降级到旧版本', downloads: 0 },
+    {
+      name: 'the installed sequence for another version',
+      fields: (two) => signed(two, 5),
+      refusal: '发布序号重复',
+      downloads: 0,
+    },
+  ])('refuses $name and keeps the installed site', async ({ fields, refusal, downloads }) => {
+    const two = publish('<p>two</p>');
+    answer(two, fields(two));
+    const before = bundleRequests();
+    expect(await failure()).toMatch(new RegExp(`^Exception: 下载HTML资源失败: ${refusal}`));
+    expect(bundleRequests() - before).toBe(downloads);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+
+  it('refuses a bundle whose bytes were changed on the host after signing', async () => {
+    const two = publish('<p>two</p>', (zip) => ({ body: sameSize(zip) }));
+    answer(two, signed(two, 6));
+    expect(await failure()).toBe('Exception: 下载HTML资源失败: 安装包校验失败: SHA-256 不符');
+    expect(lines).toContain('❌ 下载HTML资源失败: Exception: 安装包校验失败: SHA-256 不符');
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+
+  it('stops a download as soon as its length shows it is not the signed bundle', async () => {
+    const two = publish('<p>two</p>', (zip) => ({ body: Buffer.concat([zip, Buffer.alloc(1 << 20)]) }));
+    answer(two, signed(two, 6));
+    const from = lines.length;
+    expect(await failure()).toMatch(/安装包校验失败: 大小应为 \d+ 字节，服务器给出 \d+/);
+    expect(lines.slice(from).filter((line) => line.startsWith('下载进度'))).toHaveLength(1);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+
+  it('checks a download again when the installed directory is gone, with the same release', async () => {
+    rmSync(join(documents, 'html'), { recursive: true });
+    answer(one, { ...signed(one, 5), signature: signed(one, 6).signature });
+    expect(await failure()).toMatch(/^Exception: 重新下载HTML资源失败: 发布签名无效/);
+    answer(one, signed(one, 5));
+    await update();
+    expect(installedPage()).toBe('<p>one</p>');
+  });
+
+  it('accepts a signature made by another tool over the documented text', async () => {
+    const two = publish('<p>two</p>');
+    const { sha256, size } = signed(two, 9);
+    const scratch = mkdtempSync(join(tmpdir(), 'nimbrel-openssl-'));
+    try {
+      const keyFile = join(scratch, 'key.pem');
+      writeFileSync(keyFile, publisher.export({ format: 'pem', type: 'pkcs8' }));
+      writeFileSync(join(scratch, 'text'), `nimbrel-release-v1\n${two.version}\n${sha256}\n${size}\n9`);
+      const signature = execFileSync('openssl', [
+        'pkeyutl',
+        '-sign',
+        '-rawin',
+        '-inkey',
+        keyFile,
+        '-in',
+        join(scratch, 'text'),
+      ]);
+      answer(two, { sha256, size, sequence: 9, signature: signature.toString('base64') });
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    await update();
+    expect(box.get('htmlSequence')).toBe(9);
+  });
+
+  it('fails closed on a key setting that is not a 32-byte key', async () => {
+    config.set('RELEASE_PUBLIC_KEY', 'c2hvcnQ=');
+    const two = publish('<p>two</p>');
+    answer(two, signed(two, 6));
+    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: RELEASE_PUBLIC_KEY 无效/);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+});
+
+describe('without a key', () => {
+  let one: Published;
+
+  beforeEach(async () => {
+    one = publish('<p>one</p>');
+    answer(one);
+    await update();
+  });
+
+  it('still checks a given SHA-256, and installs when it matches', async () => {
+    const two = publish('<p>two</p>', (zip) => ({ body: Buffer.from(zip).fill(0, 100, 120) }));
+    answer(two, { sha256: signed(two, 1).sha256 });
+    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 安装包校验失败/);
+    await expectNothingChanged({ version: one.version, sequence: null });
+    const three = publish('<p>three</p>');
+    answer(three, { sha256: signed(three, 1).sha256, size: three.zip.length, sequence: 3 });
+    await update();
+    // An unsigned sequence is not remembered: it could block the publisher's next signed release.
+    expect([installedPage(), box.get('htmlSequence')]).toEqual(['<p>three</p>', null]);
+  });
+
+  it.each([
+    ['"sha256" in upper case', { sha256: 'A'.repeat(64) }],
+    ['"size" as text', { size: '12' }],
+    ['"sequence" of 0', { sequence: 0 }],
+    ['"signature" not in Base64', { signature: 'not base64!' }],
+  ])('refuses a record with %s before downloading', async (_name, fields) => {
+    const two = publish('<p>two</p>');
+    answer(two, fields as Partial<SignedRelease>);
+    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 发布记录无效: "\w+" 应为/);
+    expect(bundleRequests()).toBe(1);
+    await expectNothingChanged({ version: one.version, sequence: null });
+  });
+});
+
+describe('a download that breaks off part way', () => {
+  let raw: Server | null = null;
+  afterEach(() => {
+    raw?.close();
+    raw = null;
+  });
+
+  /** A server that sends the head and half the bundle, then closes: with a length, or with none. */
+  async function cutOff(zip: Buffer, withLength: boolean): Promise<string> {
+    raw = createServer((socket) => {
+      socket.once('data', () => {
+        const length = withLength ? `Content-Length: ${zip.length}\r\n` : '';
+        socket.write(`HTTP/1.1 200 OK\r\nConnection: close\r\n${length}\r\n`);
+        socket.end(zip.subarray(0, zip.length >> 1));
+      });
+    });
+    await new Promise<void>((resolve) => raw?.listen(0, '127.0.0.1', resolve));
+    const address = raw.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    return `http://127.0.0.1:${address.port}/bundle.zip`;
+  }
+
+  it.each([
+    ['with a Content-Length: the connection fails', true, /^Exception: 下载HTML资源失败$/],
+    ['closed early without one: the size shows it', false, /^Exception: 下载HTML资源失败: 安装包校验失败/],
+  ])('%s, and nothing is left behind', async (_name, withLength, message) => {
+    config.set('RELEASE_PUBLIC_KEY', publicKeyText(publisher));
+    const one = publish('<p>one</p>');
+    answer(one, signed(one, 1));
+    await update();
+    const two = publish('<p>two</p>');
+    answer({ ...two, downloadUrl: await cutOff(two.zip, withLength) }, signed(two, 2));
+    expect(await failure()).toMatch(message);
+    await expectNothingChanged({ version: one.version, sequence: 1 });
+    expect(existsSync(join(documents, 'html.zip'))).toBe(false);
+  });
+});
