@@ -8,6 +8,8 @@ import {
   type ReferenceBackend,
   startReferenceBackend,
 } from './reference_backend.ts';
+import { keygen, publish, ReleaseUsageError, releaseUsage } from './release_commands.ts';
+import { publicKeyLine, readSigningKey } from './release_signing.ts';
 import type { ScriptedServer } from './scripted_server.ts';
 import { readAppSettings } from './settings.ts';
 import { packSite } from './site_bundle.ts';
@@ -27,11 +29,12 @@ const DEFAULT_EXTRA_API_PORT = 8101;
 
 const usage = `Reference back end of the app, on 127.0.0.1 only.
 
-  npm run server [-- serve] [--site DIR] [--env FILE] [--bundle-port N] [--api-port N]...
+  npm run server [-- serve] [--site DIR] [--env FILE] [--bundle-port N] [--api-port N]... [--key FILE]
       Serves the site folder (default demo/site) as the app's deployment expects it:
       the subscription list at SUB_URL, an API server at FALLBACK_API_BASE and one more
       (default port ${DEFAULT_EXTRA_API_PORT}) listed in the subscription, and the bundle host
       (default port ${DEFAULT_BUNDLE_PORT}). The bundle version follows the site's content.
+      With --key (a private key made by keygen) every version answer is signed.
 
   npm run server -- encrypt-list URL... [--env FILE] [--key-entry NAME] [--out FILE]
       Prints (or writes) the subscription payload for these base URLs, encrypted with the key
@@ -39,6 +42,8 @@ const usage = `Reference back end of the app, on 127.0.0.1 only.
 
   npm run server -- pack DIR OUT.zip
       Packs a site folder into a bundle ZIP and prints its version.
+
+${releaseUsage}
 
 The settings are the deployment's defaults overlaid by the environment file (default assets/.env.prod).`;
 
@@ -70,8 +75,10 @@ async function serve(args: string[]): Promise<void> {
       env: { type: 'string', default: DEFAULT_ENV_FILE },
       'bundle-port': { type: 'string', default: String(DEFAULT_BUNDLE_PORT) },
       'api-port': { type: 'string', multiple: true, default: [String(DEFAULT_EXTRA_API_PORT)] },
+      key: { type: 'string' },
     },
   });
+  const signingKey = values.key === undefined ? undefined : readSigningKey(values.key);
   const siteDir = resolve(values.site);
   let backend: ReferenceBackend;
   try {
@@ -80,6 +87,7 @@ async function serve(args: string[]): Promise<void> {
       siteDir,
       bundlePort: port(values['bundle-port'], '--bundle-port'),
       extraApiPorts: values['api-port'].map((text) => port(text, '--api-port')),
+      signingKey,
     });
   } catch (error) {
     if (error instanceof MissingKeyError) fail(`no ${error.entry} in the settings`);
@@ -95,6 +103,7 @@ async function serve(args: string[]): Promise<void> {
       `API servers        ${apiBases}  (answers ${backend.encrypted ? 'encrypted' : 'in the clear'})`,
       `bundle host        ${backend.bundles.server.url}  site ${siteDir}`,
       `current bundle     version ${current.version}, ${current.bundle.fileCount} files, ${current.bundle.zip.length} bytes`,
+      signingKey ? `signed for        ${publicKeyLine(signingKey)}` : 'unsigned answers (no --key)',
       'Ctrl-C stops.',
       '',
     ].join('\n'),
@@ -151,6 +160,14 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') return serve(rest);
   if (command === 'encrypt-list') return encryptList(rest);
   if (command === 'pack') return pack(rest);
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  try {
+    if (command === 'keygen') return keygen(rest, say);
+    if (command === 'publish') return publish(rest, DEFAULT_ENV_FILE, say);
+  } catch (error) {
+    if (error instanceof ReleaseUsageError) fail(error.message);
+    throw error;
+  }
   fail(`unknown command: ${command}`);
 }
 

@@ -1,5 +1,7 @@
+import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { BundleHost, startApiServer, startSubscriptionHost } from './backend.ts';
+import { publicKeyLine } from './release_signing.ts';
 import type { ScriptedServer } from './scripted_server.ts';
 import { loopbackAddress, readAppSettings } from './settings.ts';
 
@@ -11,6 +13,8 @@ export interface ReferenceBackendOptions {
   bundlePort?: number;
   /** Further API servers listed in the subscription before the fallback. */
   extraApiPorts?: number[];
+  /** Signs every version answer with this private key. */
+  signingKey?: KeyObject;
 }
 
 export interface ReferenceBackend {
@@ -61,7 +65,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const closers: { close(): Promise<void> }[] = [];
   const close = () => Promise.all(closers.map((server) => server.close())).then(() => undefined);
   try {
-    const bundles = await BundleHost.start(options.siteDir, options.bundlePort ?? 8200);
+    const bundles = await BundleHost.start(options.siteDir, options.bundlePort ?? 8200, options.signingKey);
     closers.push(bundles);
     const latest = () => bundles.current();
     const apiBases: string[] = [];
@@ -94,6 +98,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
         `subscription list ${subscriptionUrl} lists ${apiBases.join(', ')}`,
         `API servers ${apiBases.join(', ')} (answers ${encryptWith ? 'encrypted' : 'in the clear'})`,
         `bundle host ${bundles.server.url}, site ${options.siteDir}`,
+        options.signingKey ? `releases signed for ${publicKeyLine(options.signingKey)}` : 'releases unsigned',
       ],
       close,
     };
