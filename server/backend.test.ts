@@ -1,4 +1,4 @@
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { HttpClient } from '../src/lib/http_client.ts';
 import { HttpError } from '../src/lib/http_error.ts';
+import { checkRelease, configuredReleaseKey, readReleaseRecord } from '../src/utils/release.ts';
 import {
   BundleHost,
   HITS_PATH,
@@ -14,6 +15,7 @@ import {
   startSubscriptionHost,
   VERSION_PATH,
 } from './backend.ts';
+import { publicKeyText } from './release_signing.ts';
 import { ScriptedServer } from './scripted_server.ts';
 import { packSite } from './site_bundle.ts';
 
@@ -206,5 +208,25 @@ describe('site bundles', () => {
     expect((response.data as Buffer).equals(current.bundle.zip)).toBe(true);
     writeFileSync(join(dir, 'index.html'), 'v2');
     expect(host.current().version).not.toBe(current.version);
+  });
+
+  it('signs every release with a key, each change of the site taking a higher sequence', async () => {
+    const dir = siteFolder({ 'index.html': 'v1' });
+    const signingKey = generateKeyPairSync('ed25519').privateKey;
+    const host = await started(BundleHost.start(dir, 0, signingKey));
+    const key = configuredReleaseKey(new Map([['RELEASE_PUBLIC_KEY', publicKeyText(signingKey)]]));
+    const sequences: number[] = [];
+    for (const page of ['v1', 'v1', 'v2', 'v1']) {
+      writeFileSync(join(dir, 'index.html'), page);
+      const current = host.current();
+      const record = readReleaseRecord(current as unknown as Record<string, unknown>, current.version);
+      expect(checkRelease(record, key, { version: null, sequence: null }).size).toBe(
+        current.bundle.zip.length,
+      );
+      sequences.push(record.sequence ?? 0);
+    }
+    expect(sequences[1]).toBe(sequences[0]);
+    expect(sequences[2]).toBeGreaterThan(sequences[1]);
+    expect(sequences[3]).toBeGreaterThan(sequences[2]);
   });
 });
