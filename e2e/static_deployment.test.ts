@@ -1,0 +1,188 @@
+// A deployment that is plain files: published into a tree, served by nginx, launched against.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishSite } from '../server/publish.ts';
+import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
+import { readAppSettings } from '../server/settings.ts';
+import { eventually, refusedPort } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const KEY = 'staticTreeKey016';
+
+let scratch: string;
+let site: string;
+let tree: string;
+let assets: string;
+let data: string;
+let nginx: ChildProcess | null = null;
+
+function nginxBinary(): string {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('nginx is not installed (Debian package nginx; .ci/run installs it)');
+  }
+}
+
+/** nginx as our own single process, serving the tree as it is on a loopback port. */
+async function startNginx(port: number): Promise<void> {
+  const prefix = join(scratch, 'nginx');
+  mkdirSync(prefix);
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((name) => `${name}_temp_path ${join(prefix, name)};`)
+    .join(' ');
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `daemon off; master_process off; pid ${join(prefix, 'nginx.pid')}; error_log ${join(prefix, 'error.log')};
+events {}
+http {
+  access_log off; ${temp}
+  types { application/zip zip; } default_type application/octet-stream;
+  server { listen 127.0.0.1:${port}; root ${tree}; location / { try_files $uri =404; } }
+}
+`,
+  );
+  nginx = spawn(
+    nginxBinary(),
+    ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', join(prefix, 'nginx.conf')],
+    {
+      stdio: 'ignore',
+    },
+  );
+  await eventually(async () => (await fetch(`http://127.0.0.1:${port}/hits`)).ok);
+}
+
+interface Launch {
+  output: () => string;
+  /** Resolves with the output once `pattern` shows; fails when the launcher ends first. */
+  shows(pattern: RegExp): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function launchApp(): Launch {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/cli.ts', '--no-window', '--no-server', '--assets', assets, '--data-dir', data],
+    { cwd: root, env: { ...process.env, NO_COLOR: '1' } },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk;
+  });
+  const closed = new Promise<void>((done) => child.on('close', () => done()));
+  return {
+    output: () => output,
+    shows: (pattern) =>
+      new Promise((found, failed) => {
+        const look = () => pattern.test(output) && found(output);
+        child.stdout?.on('data', look);
+        void closed.then(() => (pattern.test(output) ? found(output) : failed(new Error(output))));
+      }),
+    async stop() {
+      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+      await closed;
+    },
+  };
+}
+
+function publishPage(text: string): { version: string; sha256: string } {
+  writeFileSync(
+    join(site, 'index.html'),
+    readFileSync(join(root, 'demo', 'site', 'index.html'), 'utf8').replace(
+      '</body>',
+      `<p id="mark">${text}</p></body>`,
+    ),
+  );
+  return publishSite({
+    siteDir: site,
+    outDir: tree,
+    signingKey: readSigningKey(join(scratch, 'keys', PRIVATE_KEY_FILE)),
+    settings: readAppSettings(join(assets, '.env.prod')),
+  });
+}
+
+const installedPage = () => readFileSync(join(data, 'html', 'index.html'), 'utf8');
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'nimbrel-static-'));
+  site = join(scratch, 'site');
+  tree = join(scratch, 'tree');
+  assets = join(scratch, 'assets');
+  data = join(scratch, 'data');
+  cpSync(join(root, 'demo', 'site'), site, { recursive: true });
+  mkdirSync(join(assets, 'images', 'launch'), { recursive: true });
+  copyFileSync(
+    join(root, 'assets', 'images', 'launch', 'launch_logo.png'),
+    join(assets, 'images', 'launch', 'launch_logo.png'),
+  );
+  const publicKey = publicKeyText(writeKeyPair(join(scratch, 'keys')));
+  const port = await refusedPort();
+  writeFileSync(
+    join(assets, '.env.prod'),
+    [
+      `SUB_URL=http://127.0.0.1:${port}/config/domain.txt`,
+      `FALLBACK_API_BASE=http://127.0.0.1:${port}`,
+      `SUB_URL_KEY=${KEY}`,
+      `API_AES_KEY=${KEY}`,
+      'API_OPEN_AES=false',
+      `RELEASE_PUBLIC_KEY=${publicKey}`,
+      '',
+    ].join('\n'),
+  );
+  publishPage('first');
+  await startNginx(port);
+});
+
+afterAll(async () => {
+  if (nginx?.pid !== undefined && nginx.exitCode === null) {
+    const ended = new Promise((done) => nginx?.on('close', done));
+    process.kill(nginx.pid, 'SIGTERM');
+    await ended;
+  }
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a signed deployment served by nginx from a published tree', () => {
+  it('installs the published site, takes the next release, and refuses a bundle tampered with on the host', async () => {
+    const first = launchApp();
+    await first.shows(/\[screen\] page: \[WebView\]/);
+    await first.stop();
+    expect(installedPage()).toContain('<p id="mark">first</p>');
+
+    const second = publishPage('second');
+    expect(second).toMatchObject({ sequence: 2 });
+    const update = launchApp();
+    await update.shows(/\[screen\] page: \[WebView\]/);
+    await update.stop();
+    expect(update.output()).toContain(`✅ HTML资源下载完成，版本: ${second.version}`);
+    expect(installedPage()).toContain('<p id="mark">second</p>');
+
+    const third = publishPage('third');
+    const bundle = join(tree, 'bundles', `${third.sha256}.zip`);
+    const bytes = readFileSync(bundle);
+    bytes[bytes.length >> 1] ^= 0xff;
+    writeFileSync(bundle, bytes);
+    const tampered = launchApp();
+    await tampered.shows(/加载失败 ·.*安装包校验失败/);
+    await tampered.stop();
+    expect(tampered.output()).toContain('❌ 下载HTML资源失败: Exception: 安装包校验失败: SHA-256 不符');
+    expect(installedPage()).toContain('<p id="mark">second</p>');
+    expect(existsSync(join(data, 'html.zip'))).toBe(false);
+  }, 90_000);
+});
