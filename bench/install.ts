@@ -1,8 +1,18 @@
 // Time and peak memory to install a bundle of 2,000 files / 20 MB, side by side with `unzip -q` of the same ZIP.
+// The download is checked against the bundle's size and SHA-256, as a signed release is, and compared
+// with the same install unchecked.
 // Run: npx tsx bench/install.ts [rounds, default 3]; medians of the rounds.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +30,7 @@ interface InstallFigures {
 }
 
 /** Runs in a fresh process: one install against the bundle URL, timed from inside (no process start). */
-async function installOnce(url: string, documents: string): Promise<void> {
+async function installOnce(url: string, documents: string, expected: string[]): Promise<void> {
   const services = await import('../src/platform/services.ts');
   let downloaded = 0;
   // Per-entry log lines would measure the console; unzip -q prints nothing either.
@@ -33,10 +43,14 @@ async function installOnce(url: string, documents: string): Promise<void> {
     documents: { documentsDirectory: async () => documents },
   });
   const { LocalWebServer } = await import('../src/services/local_web_server.ts');
+  const { BundleCheck } = await import('../src/services/bundle_download.ts');
   const web = LocalWebServer._instance;
+  // Checked as a signed release is, hashed while it downloads; unchecked for the comparison.
+  const [sha256, size] = expected;
+  const check = sha256 === undefined ? undefined : new BundleCheck({ sha256, size: Number(size) });
   const baseline = process.memoryUsage.rss();
   const started = performance.now();
-  const ok = await web.downloadAndExtractHtml(url);
+  const ok = await web.downloadAndExtractHtml(url, check);
   const finished = performance.now();
   const totalMs = finished - started;
   await web.client.close();
@@ -108,24 +122,33 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/bundle.zip`;
     const zipMb = statSync(zip).size / 2 ** 20;
+    const sha256 = createHash('sha256').update(readFileSync(zip)).digest('hex');
     const startMs = unzipStartMs(work);
 
-    const ours: InstallFigures[] = [];
-    const theirs: { ms: number; peakRssMb: number }[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const documents = join(work, `docs${round}`);
+    const expected = [sha256, String(statSync(zip).size)];
+    /** One install in a fresh process; asynchronous, so that this process can serve the bundle meanwhile. */
+    const installInChild = (documents: string, check: string[]) => {
       mkdirSync(documents);
-      // Asynchronous, so that this process can serve the bundle meanwhile.
-      const child = await new Promise<string>((resolve, reject) => {
+      return new Promise<InstallFigures>((resolve, reject) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', import.meta.filename, 'install', url, documents],
+          ['--import', 'tsx', import.meta.filename, 'install', url, documents, ...check],
           { encoding: 'utf8' },
-          (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(stdout)),
+          (error, stdout, stderr) =>
+            error
+              ? reject(new Error(stderr || String(error)))
+              : resolve(JSON.parse(stdout) as InstallFigures),
         );
-      });
-      ours.push(JSON.parse(child) as InstallFigures);
-      rmSync(documents, { recursive: true, force: true });
+      }).finally(() => rmSync(documents, { recursive: true, force: true }));
+    };
+
+    const ours: InstallFigures[] = [];
+    const unchecked: InstallFigures[] = [];
+    const theirs: { ms: number; peakRssMb: number }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // Side by side, in turns, so that the machine's drift falls on both alike.
+      unchecked.push(await installInChild(join(work, `plain${round}`), []));
+      ours.push(await installInChild(join(work, `docs${round}`), expected));
       const out = join(work, `unzip${round}`);
       theirs.push(unzipOnce(zip, out));
       rmSync(out, { recursive: true, force: true });
@@ -141,7 +164,11 @@ async function main(): Promise<void> {
     console.log(
       `  install from the downloaded ZIP file (read, unpack, page search, swap): ${fromFile.toFixed(0)} ms`,
     );
+    const plain = median(unchecked.map((run) => run.totalMs));
     console.log(`  whole install with the download over loopback: ${total.toFixed(0)} ms`);
+    console.log(
+      `    the same without the size and SHA-256 check: ${plain.toFixed(0)} ms (the check adds ${(((total - plain) / plain) * 100).toFixed(1)} %, goal ≤ 5 %)`,
+    );
     console.log(
       `    peak memory: ${median(ours.map((run) => run.peakRssMb)).toFixed(0)} MB RSS, ${growth.toFixed(0)} MB above the process before the install`,
     );
@@ -159,6 +186,6 @@ async function main(): Promise<void> {
   }
 }
 
-const [mode, url, documents] = process.argv.slice(2);
-if (mode === 'install') await installOnce(url, documents);
+const [mode, url, documents, ...expected] = process.argv.slice(2);
+if (mode === 'install') await installOnce(url, documents, expected);
 else await main();
