@@ -60,6 +60,14 @@ describe('Config', () => {
     expect(console.lines.join('\n')).not.toContain(deployment.AES_KEY);
   });
 
+  it('takes a release key the deployment gives, which the environment file may replace', async () => {
+    (await import('./deployment.ts')).useReleaseKey('deployed');
+    await withEnv('A=1');
+    expect(Config._getConfig().get('RELEASE_PUBLIC_KEY')).toBe('deployed');
+    await withEnv('RELEASE_PUBLIC_KEY=from-env');
+    expect(Config._getConfig().get('RELEASE_PUBLIC_KEY')).toBe('from-env');
+  });
+
   it('stays unbuilt when read before the environment was loaded, and builds on the next read', async () => {
     expect(() => Config.get).toThrow(/NotInitialized|loaded/);
     expect(console.lines).toEqual([]);
