@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../services/zip_fixture.ts';
-import { readZip, type ZipEntry } from './zip_reader.ts';
+import { ZipArchive, type ZipEntry } from './zip_reader.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -12,7 +12,29 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const byName = (entries: ZipEntry[]) => new Map(entries.map((entry) => [entry.name, entry]));
+const byName = (entries: readonly ZipEntry[]) => new Map(entries.map((entry) => [entry.name, entry]));
+
+/** Opens an archive file, gives its entries with each one's content, and closes it. */
+async function readZip(path: string): Promise<{ entries: readonly ZipEntry[]; contents: string[] }> {
+  const archive = await ZipArchive.open(path);
+  try {
+    const contents: string[] = [];
+    for (const [index, entry] of archive.entries.entries()) {
+      const target = join(dir, `content-${index}`);
+      await archive.extract(entry, target);
+      contents.push(readFileSync(target, 'utf8'));
+    }
+    return { entries: archive.entries, contents };
+  } finally {
+    await archive.close();
+  }
+}
+
+function writeBytes(name: string, bytes: Buffer): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
 
 describe('readZip', () => {
   it('reads Info-ZIP archives made with bzip2 and with stored links', async () => {
@@ -22,14 +44,15 @@ describe('readZip', () => {
     writeFileSync(join(site, 'js', 'app.js'), 'console.log(1);');
     symlinkSync('index.html', join(site, 'link.html'));
     execFileSync('zip', ['-q', '-r', '-Z', 'bzip2', '-y', join(dir, 'bz.zip'), 'site'], { cwd: dir });
-    const entries = await readZip(readFileSync(join(dir, 'bz.zip')));
+    const { entries, contents } = await readZip(join(dir, 'bz.zip'));
     const named = byName(entries);
+    const content = (name: string) => contents[entries.findIndex((entry) => entry.name === name)];
     expect(named.get('site/')?.isDirectory).toBe(true);
     expect(named.get('site/index.html')?.compressionMethod).toBe(12);
-    expect(named.get('site/index.html')?.content().toString()).toBe('<h1>hi</h1>'.repeat(200));
+    expect(content('site/index.html')).toBe('<h1>hi</h1>'.repeat(200));
     expect(named.get('site/js/app.js')?.isDirectory).toBe(false);
     expect(named.get('site/link.html')?.isDirectory).toBe(true);
-    expect(named.get('site/link.html')?.content().toString()).toBe('index.html');
+    expect(content('site/link.html')).toBe('index.html');
   });
 
   it('keeps odd names, duplicates and unknown methods as written', async () => {
@@ -44,7 +67,7 @@ describe('readZip', () => {
       { name: 'win\\', data: '' },
       { name: 'empty.txt', data: '' },
     ]);
-    const entries = await readZip(readFileSync(zip));
+    const { entries, contents } = await readZip(zip);
     expect(entries.map((entry) => entry.name)).toEqual([
       '/top.js',
       'a\\b.txt',
@@ -56,17 +79,7 @@ describe('readZip', () => {
       'win\\',
       'empty.txt',
     ]);
-    expect(entries.map((entry) => entry.content().toString())).toEqual([
-      'top',
-      'back',
-      'zh',
-      'latin',
-      'first',
-      'second',
-      'raw bytes',
-      '',
-      '',
-    ]);
+    expect(contents).toEqual(['top', 'back', 'zh', 'latin', 'first', 'second', 'raw bytes', '', '']);
     expect(entries.map((entry) => entry.isDirectory)).toEqual([
       false,
       false,
@@ -83,14 +96,16 @@ describe('readZip', () => {
   it.each([
     ['empty input', Buffer.alloc(0)],
     ['random bytes', Buffer.from('this is not an archive at all, not even close'.repeat(10))],
-  ])('rejects %s', async (_label, bytes) => {
-    await expect(readZip(bytes)).rejects.toThrow();
+  ])('rejects %s', async (label, bytes) => {
+    await expect(ZipArchive.open(writeBytes(label, bytes))).rejects.toThrow();
   });
 
   it('rejects a truncated archive', async () => {
     const zip = makeZip(dir, 'whole.zip', [{ name: 'a.txt', data: 'x'.repeat(5000) }]);
     const bytes = readFileSync(zip);
-    await expect(readZip(bytes.subarray(0, bytes.length - 30))).rejects.toThrow();
-    await expect(readZip(bytes.subarray(40))).rejects.toThrow();
+    await expect(
+      ZipArchive.open(writeBytes('cut-end.zip', bytes.subarray(0, bytes.length - 30))),
+    ).rejects.toThrow();
+    await expect(ZipArchive.open(writeBytes('cut-start.zip', bytes.subarray(40)))).rejects.toThrow();
   });
 });

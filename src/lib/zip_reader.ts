@@ -1,9 +1,11 @@
-import { inflateRawSync } from 'node:zlib';
-// @ts-expect-error the bzip2 decoder ships without type declarations
-import Bunzip from 'seek-bzip';
-import yauzl, { type Entry } from 'yauzl';
-
-const decodeBzip2 = (Bunzip as { decode(input: Buffer): Buffer }).decode;
+import { close, createReadStream, createWriteStream, open, read, write } from 'node:fs';
+import { type FileHandle, open as openFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+import { createInflateRaw, inflateRaw } from 'node:zlib';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 /** One entry of an archive, in central-directory order. */
 export interface ZipEntry {
@@ -12,8 +14,8 @@ export interface ZipEntry {
   /** Unix directories, links and other special files, or a non-Unix name ending in "/" or "\". */
   readonly isDirectory: boolean;
   readonly compressionMethod: number;
-  /** The uncompressed content: stored, deflate and bzip2 are decoded; any other method is given as stored. */
-  content(): Buffer;
+  /** The bytes the entry unpacks to: its declared size when decoded, its stored size otherwise. */
+  readonly size: number;
 }
 
 export class ZipFormatError extends Error {
@@ -45,65 +47,394 @@ function isDirectoryEntry(entry: Entry, name: string): boolean {
   return name.endsWith('/') || name.endsWith('\\');
 }
 
+const deflate = 8;
+const bzip2 = 12;
 const localHeaderSignature = 0x04034b50;
 const localHeaderSize = 30;
 
-/** The bytes an entry stores, found through its local header. */
-function storedBytes(archive: Buffer, entry: Entry, name: string): Buffer {
-  const offset = entry.relativeOffsetOfLocalHeader;
-  if (offset + localHeaderSize > archive.length || archive.readUInt32LE(offset) !== localHeaderSignature) {
-    throw new ZipFormatError(`damaged local header for entry ${name}`);
+/** Entries at most this large (stored and unpacked) are inflated whole; larger ones stream through. */
+const wholeEntryLimit = 2 * 2 ** 20;
+const streamChunk = 256 * 2 ** 10;
+
+interface Located extends ZipEntry {
+  readonly offset: number;
+  readonly compressedSize: number;
+  /** Where the next entry's header (or the central directory) begins: this entry's data must end there. */
+  readonly bound: number;
+}
+
+/**
+ * Serves the central directory from large reads of the file, so that listing thousands of entries takes a
+ * handful of reads; every 64th answer waits for the event loop, so a long listing never holds the thread.
+ */
+class FileReader extends yauzl.RandomAccessReader {
+  private block = Buffer.alloc(0);
+  private blockStart = 0;
+  private answers = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
   }
-  const start =
-    offset + localHeaderSize + archive.readUInt16LE(offset + 26) + archive.readUInt16LE(offset + 28);
-  const end = start + entry.compressedSize;
-  if (end > archive.length) throw new ZipFormatError(`entry ${name} runs past the end of the archive`);
-  return archive.subarray(start, end);
-}
 
-/** Output chunks as large as the entry claims to be, so a large entry is not assembled from many pieces. */
-const maxChunk = 64 * 2 ** 20;
-
-function decode(stored: Buffer, method: number, expectedSize: number): Buffer {
-  if (method === 8)
-    return inflateRawSync(stored, { chunkSize: Math.min(Math.max(expectedSize, 1024), maxChunk) });
-  if (method === 12) return decodeBzip2(stored);
-  return stored;
-}
-
-function listEntries(archive: Buffer): Promise<Entry[]> {
-  return new Promise((resolve, reject) => {
-    const options = {
-      lazyEntries: false,
-      decodeStrings: false,
-      strictFileNames: false,
-      validateEntrySizes: false,
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    const answer = (error: Error | null) => {
+      if (++this.answers % 64 === 0) setImmediate(callback, error);
+      else callback(error);
     };
-    yauzl.fromBuffer(archive, options, (error, zip) => {
-      if (error || !zip) {
-        reject(error ?? new ZipFormatError('unreadable archive'));
-        return;
-      }
-      const entries: Entry[] = [];
-      zip.on('entry', (entry: Entry) => entries.push(entry));
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
+    const copy = () => {
+      const from = position - this.blockStart;
+      if (from < 0 || from + length > this.block.length) return false;
+      this.block.copy(buffer, offset, from, from + length);
+      return true;
+    };
+    if (copy()) {
+      answer(null);
+      return;
+    }
+    const block = Buffer.allocUnsafe(
+      Math.max(0, Math.min(Math.max(length, streamChunk), this.size - position)),
+    );
+    read(this.fd, block, 0, block.length, position, (error, bytesRead) => {
+      if (error) return callback(error);
+      this.block = block.subarray(0, bytesRead);
+      this.blockStart = position;
+      callback(copy() ? null : new ZipFormatError('unexpected end of the archive'));
     });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    setImmediate(callback, null);
+  }
+}
+
+function listEntries(zip: ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(entries));
+    zip.on('error', reject);
+    zip.readEntry();
   });
 }
 
-/** Reads an archive held in memory; entry contents are decoded one at a time when asked for. */
-export async function readZip(archive: Buffer): Promise<ZipEntry[]> {
-  const entries = await listEntries(archive);
+function fromReader(reader: FileReader, size: number): Promise<ZipFile> {
+  const options = {
+    lazyEntries: true,
+    autoClose: false,
+    decodeStrings: false,
+    strictFileNames: false,
+    validateEntrySizes: false,
+  };
+  return new Promise((resolve, reject) =>
+    yauzl.fromRandomAccessReader(reader, size, options, (error, zip) =>
+      error || !zip ? reject(error ?? new ZipFormatError('unreadable archive')) : resolve(zip),
+    ),
+  );
+}
+
+/** Two entries whose data share bytes are refused: unpacking them writes far more than the archive holds. */
+function locate(entries: Entry[], centralDirectory: number): Located[] {
+  const bounds = new Map<Entry, number>();
+  const byOffset = [...entries].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
+  byOffset.forEach((entry, index) => {
+    const next = byOffset[index + 1];
+    const end = entry.relativeOffsetOfLocalHeader + localHeaderSize + entry.compressedSize;
+    if (next !== undefined && end > next.relativeOffsetOfLocalHeader) {
+      throw overlap(nameOf(entry), nameOf(next));
+    }
+    bounds.set(entry, next?.relativeOffsetOfLocalHeader ?? centralDirectory);
+  });
   return entries.map((entry) => {
-    const raw = entry.fileNameRaw ?? (entry.fileName as unknown as Buffer);
-    const name = decodeName(Buffer.from(raw));
+    const name = nameOf(entry);
     const method = entry.compressionMethod;
+    const decoded = method === deflate || method === bzip2;
     return {
       name,
       isDirectory: isDirectoryEntry(entry, name),
       compressionMethod: method,
-      content: () => decode(storedBytes(archive, entry, name), method, entry.uncompressedSize),
+      size: decoded ? entry.uncompressedSize : entry.compressedSize,
+      offset: entry.relativeOffsetOfLocalHeader,
+      compressedSize: entry.compressedSize,
+      bound: bounds.get(entry) ?? centralDirectory,
     };
   });
+}
+
+function nameOf(entry: Entry): string {
+  return decodeName(Buffer.from(entry.fileNameRaw ?? (entry.fileName as unknown as Buffer)));
+}
+
+function overlap(name: string, next: string): ZipFormatError {
+  return new ZipFormatError(`the data of entries ${name} and ${next} overlap`);
+}
+
+export class ZipSizeError extends ZipFormatError {
+  constructor(entry: ZipEntry) {
+    super(`entry ${entry.name} inflates past its declared size of ${entry.size} bytes`);
+    this.name = 'ZipSizeError';
+  }
+}
+
+const readInto = (fd: number, buffer: Buffer, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
+
+/** Creates or empties `target` and writes `content` to it. */
+function writeWhole(target: string, content: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(target, 'w', (error, fd) => {
+      if (error) return reject(error);
+      const finish = (failure: Error | null) =>
+        close(fd, (closing) => (failure || closing ? reject(failure ?? closing) : resolve()));
+      const writeFrom = (done: number) => {
+        if (done >= content.length) return finish(null);
+        write(fd, content, done, content.length - done, null, (failure, written) =>
+          failure ? finish(failure) : writeFrom(done + written),
+        );
+      };
+      writeFrom(0);
+    });
+  });
+}
+
+function inflateWhole(entry: Located, stored: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const options = { chunkSize: Math.max(entry.size, 64), maxOutputLength: Math.max(entry.size, 1) };
+    inflateRaw(stored, options, (error, content) => {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ERR_BUFFER_TOO_LARGE')
+        reject(new ZipSizeError(entry));
+      else if (error) reject(error);
+      else if (content.length > entry.size) reject(new ZipSizeError(entry));
+      else resolve(content);
+    });
+  });
+}
+
+/** Passes bytes on until more than the entry's declared size have come. */
+class SizeGuard extends Transform {
+  private seen = 0;
+
+  constructor(private readonly entry: ZipEntry) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    done(this.seen > this.entry.size ? new ZipSizeError(this.entry) : null, chunk);
+  }
+}
+
+/**
+ * The bzip2 decoder is plain JavaScript, so it runs on a thread of its own, reading the archive and writing the
+ * target through the same descriptors; it stops as soon as an entry passes its declared size.
+ */
+const bzip2Thread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, readSync, writeSync, closeSync } = require('node:fs');
+const Bunzip = require(workerData.decoder);
+const chunk = 256 * 1024;
+class Input {
+  constructor(fd, start, length) {
+    this.fd = fd; this.position = start; this.left = length;
+    this.buffer = Buffer.allocUnsafe(chunk); this.at = 0; this.filled = 0;
+  }
+  readByte() {
+    if (this.at === this.filled) {
+      if (this.left === 0) throw new Error('bzip2 data ends early');
+      this.filled = readSync(this.fd, this.buffer, 0, Math.min(chunk, this.left), this.position);
+      if (this.filled === 0) throw new Error('bzip2 data ends early');
+      this.position += this.filled; this.left -= this.filled; this.at = 0;
+    }
+    return this.buffer[this.at++];
+  }
+  read(buffer, offset, length) {
+    for (let i = 0; i < length; i++) buffer[offset + i] = this.readByte();
+    return length;
+  }
+  eof() { return this.at === this.filled && this.left === 0; }
+}
+class Output {
+  constructor(fd, limit) { this.fd = fd; this.limit = limit; this.total = 0; this.buffer = Buffer.allocUnsafe(chunk); this.at = 0; }
+  writeByte(byte) {
+    if (++this.total > this.limit) { const e = new Error('too large'); e.tooLarge = true; throw e; }
+    this.buffer[this.at++] = byte;
+    if (this.at === chunk) this.flush();
+  }
+  flush() {
+    let done = 0;
+    while (done < this.at) done += writeSync(this.fd, this.buffer, done, this.at - done);
+    this.at = 0;
+  }
+}
+parentPort.on('message', ({ id, zip, start, length, target, limit }) => {
+  let out = -1;
+  try {
+    out = openSync(target, 'w');
+    const output = new Output(out, limit);
+    Bunzip.decode(new Input(zip, start, length), output);
+    output.flush();
+    closeSync(out);
+    out = -1;
+    parentPort.postMessage({ id });
+  } catch (error) {
+    if (out !== -1) try { closeSync(out); } catch {}
+    parentPort.postMessage({ id, tooLarge: error.tooLarge === true, error: error instanceof Error ? error : new Error(String(error)) });
+  }
+});
+`;
+
+interface Bzip2Job {
+  resolve(): void;
+  reject(error: Error): void;
+  entry: Located;
+}
+
+class Bzip2Thread {
+  private readonly thread = new Worker(bzip2Thread, {
+    eval: true,
+    workerData: { decoder: createRequire(import.meta.url).resolve('seek-bzip') },
+  });
+  private readonly jobs = new Map<number, Bzip2Job>();
+  private nextId = 0;
+
+  constructor() {
+    this.thread.unref();
+    this.thread.on('message', ({ id, error, tooLarge }: { id: number; error?: Error; tooLarge: boolean }) => {
+      const job = this.jobs.get(id);
+      this.jobs.delete(id);
+      if (job === undefined) return;
+      if (tooLarge) job.reject(new ZipSizeError(job.entry));
+      else if (error) job.reject(error);
+      else job.resolve();
+    });
+    this.thread.on('error', (error) => this.failAll(error));
+    this.thread.on('exit', () => this.failAll(new Error('the bzip2 thread stopped')));
+  }
+
+  decode(entry: Located, zip: number, start: number, target: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.jobs.set(id, { resolve, reject, entry });
+      this.thread.postMessage({ id, zip, start, length: entry.compressedSize, target, limit: entry.size });
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const job of this.jobs.values()) job.reject(error);
+    this.jobs.clear();
+  }
+
+  async stop(): Promise<void> {
+    await this.thread.terminate();
+  }
+}
+
+/**
+ * An archive on disk: its central directory is listed when it opens, and each entry's data is read from the
+ * file only when that entry is unpacked. Decoding and writing run off the main thread.
+ */
+export class ZipArchive {
+  private bzip2: Bzip2Thread | null = null;
+
+  private constructor(
+    private readonly file: FileHandle,
+    readonly entries: readonly ZipEntry[],
+  ) {}
+
+  static async open(path: string): Promise<ZipArchive> {
+    const file = await openFile(path, 'r');
+    try {
+      const { size } = await file.stat();
+      const zip = await fromReader(new FileReader(file.fd, size), size);
+      const centralDirectory = Number(zip.readEntryCursor);
+      return new ZipArchive(file, locate(await listEntries(zip), centralDirectory));
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+  }
+
+  /** Where the entry's data begins, checked against its neighbours; `head` is the start of what was read. */
+  private dataStart(entry: Located, head: Buffer): number {
+    if (head.length < localHeaderSize || head.readUInt32LE(0) !== localHeaderSignature) {
+      throw new ZipFormatError(`damaged local header for entry ${entry.name}`);
+    }
+    const start = entry.offset + localHeaderSize + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (start + entry.compressedSize > entry.bound) {
+      const next = this.entries.find((other) => (other as Located).offset === entry.bound);
+      if (next === undefined)
+        throw new ZipFormatError(`entry ${entry.name} runs past the end of the archive`);
+      throw overlap(entry.name, next.name);
+    }
+    return start;
+  }
+
+  /** Writes the entry's unpacked content to `target`, created or emptied; its parent must exist. */
+  async extract(entry: ZipEntry, target: string): Promise<void> {
+    const located = entry as Located;
+    const method = located.compressionMethod;
+    if (method !== bzip2 && located.compressedSize <= wholeEntryLimit && located.size <= wholeEntryLimit) {
+      await writeWhole(target, await this.decodeWhole(located));
+      return;
+    }
+    const head = Buffer.allocUnsafe(localHeaderSize);
+    const start = this.dataStart(
+      located,
+      head.subarray(0, await readInto(this.file.fd, head, located.offset)),
+    );
+    if (method === bzip2) {
+      this.bzip2 ??= new Bzip2Thread();
+      await this.bzip2.decode(located, this.file.fd, start, target);
+      return;
+    }
+    const source =
+      located.compressedSize === 0
+        ? Readable.from([])
+        : createReadStream('', {
+            fd: this.file.fd,
+            autoClose: false,
+            start,
+            end: start + located.compressedSize - 1,
+            highWaterMark: streamChunk,
+          });
+    const stages =
+      method === deflate ? [createInflateRaw({ chunkSize: streamChunk }), new SizeGuard(entry)] : [];
+    await pipeline([source, ...stages, createWriteStream(target)]);
+  }
+
+  /** The entry's content in one piece; its header and data come in one read of the file. */
+  private async decodeWhole(entry: Located): Promise<Buffer> {
+    // Local headers usually repeat the central directory's name and extra field; a longer one costs a second read.
+    const guess = Buffer.allocUnsafe(
+      Math.max(0, Math.min(localHeaderSize + 512 + entry.compressedSize, entry.bound - entry.offset)),
+    );
+    const head = guess.subarray(0, await readInto(this.file.fd, guess, entry.offset));
+    const start = this.dataStart(entry, head) - entry.offset;
+    let stored = head.subarray(start, start + entry.compressedSize);
+    if (stored.length < entry.compressedSize) {
+      stored = Buffer.allocUnsafe(entry.compressedSize);
+      await readInto(this.file.fd, stored, entry.offset + start);
+    }
+    return entry.compressionMethod === deflate ? inflateWhole(entry, stored) : stored;
+  }
+
+  async close(): Promise<void> {
+    await this.bzip2?.stop();
+    await this.file.close();
+  }
 }

@@ -19,6 +19,9 @@ import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { rawRequest } from './raw_http_fixture.ts';
 import { type FixtureEntry, makeZip } from './zip_fixture.ts';
 
+const settings = new Map<string, string>();
+vi.mock('../config/config.ts', () => ({ Config: { get: settings } }));
+
 let lines: string[];
 let web: Instance;
 let documents: string;
@@ -64,6 +67,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.resetModules();
+  settings.clear();
   lines = [];
   bundles = new Map();
   documents = mkdtempSync(join(tmpdir(), 'site-installer-docs-'));
@@ -202,14 +206,21 @@ describe('downloadAndExtractHtml', () => {
     expect(web.htmlRoot).toBe(found.slice(0, found.lastIndexOf('/')));
   });
 
-  it('takes the index.html the listing meets first', async () => {
-    const url = publish([
-      { name: 'site/docs/index.html', data: 'docs' },
-      { name: 'site/index.html', data: 'site' },
-    ]);
+  it.each([
+    [
+      'an index.html at the top over one in a folder sorting before it',
+      ['assets/index.html', 'index.html'],
+      'index.html',
+    ],
+    ['the shallower of two nested ones', ['site/docs/index.html', 'site/index.html'], 'site/index.html'],
+    ['the first in name order at the same depth', ['b/index.html', 'a/index.html'], 'a/index.html'],
+    ['in any case, the shallowest', ['docs/guide/a.html', 'docs/Page.HTML'], 'docs/Page.HTML'],
+    ['in any case, the first in name order', ['site/b.html', 'site/A.html'], 'site/A.html'],
+  ])('takes %s', async (_label, names, page) => {
+    const url = publish(names.map((name) => ({ name, data: name })));
     expect(await web.downloadAndExtractHtml(url)).toBe(true);
-    const first = readdirSync(`${documents}/html/site`)[0];
-    expect(web.htmlRoot).toBe(first === 'docs' ? `${documents}/html/site/docs` : `${documents}/html/site`);
+    const found = `${documents}/html/${page}`;
+    expect(web.htmlRoot).toBe(found.slice(0, found.lastIndexOf('/')));
   });
 
   it('serves 404 at / when the only page is not named index.html', async () => {

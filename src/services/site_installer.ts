@@ -1,19 +1,14 @@
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { rm, statfs } from 'node:fs/promises';
+import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
-import { readZip } from '../lib/zip_reader.ts';
 import { log, platform } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
 import { type BundleCheck, downloadBundle } from './bundle_download.ts';
+import { findHtmlFile, logFound, searchPage } from './page_search.ts';
+import { type UnpackLimits, unpackSite } from './site_unpack.ts';
+
+export { findHtmlFile } from './page_search.ts';
 
 /** What the installer needs of the server: the download client and the site root it sets. */
 export interface SiteHost {
@@ -32,34 +27,17 @@ function progressLine(received: number, total: number): string {
   return `下载进度: ${Math.round((received * 100) / total)}%`;
 }
 
-/** Unpacks every entry below `dir`; entries that would climb out of it are skipped. */
-function unpack(entries: Awaited<ReturnType<typeof readZip>>, dir: string): void {
-  const seen = new Set<string>();
-  /** Parent directories already made, so each is asked for once. */
-  const made = new Set<string>();
-  for (const entry of entries) {
-    const name = entry.name;
-    if (seen.has(name)) continue;
-    seen.add(name);
-    if (name.split('/').includes('..')) continue;
-    const target = `${dir}/${name}`;
-    if (entry.isDirectory) {
-      try {
-        mkdirSync(target, { recursive: true });
-      } catch {
-        // A directory that cannot be made only matters to the files inside it, which make their own.
-      }
-      log(`📁 创建目录: ${name}`);
-      continue;
-    }
-    const parent = dirname(target);
-    if (!made.has(parent)) {
-      mkdirSync(parent, { recursive: true });
-      made.add(parent);
-    }
-    writeFileSync(target, entry.content());
-    log(`📄 解压文件: ${name}`);
+const defaultMaxSiteBytes = 2 ** 30;
+
+/** The deployment's `MAX_SITE_BYTES` (a whole number of bytes), and the space free beside the extract directory. */
+async function unpackLimits(documents: string): Promise<UnpackLimits> {
+  const setting = Config.get.get('MAX_SITE_BYTES')?.trim();
+  const maxBytes = setting === undefined || setting === '' ? defaultMaxSiteBytes : Number(setting);
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
+    throw new AppException(`MAX_SITE_BYTES must be a whole number of bytes, not "${setting}"`);
   }
+  const disk = await statfs(documents);
+  return { maxBytes, freeBytes: disk.bavail * disk.bsize };
 }
 
 /** Puts `staging` in place of `dir`; the old site is restored if the swap cannot finish. */
@@ -67,9 +45,15 @@ function previousOf(dir: string): string {
   return `${dir}.previous`;
 }
 
-function swapInto(staging: string, dir: string): void {
+/** Removes a tree off the main thread: a site of thousands of files takes a while. */
+function removeTree(path: string): Promise<void> {
+  return rm(path, { recursive: true, force: true });
+}
+
+async function swapInto(staging: string, dir: string): Promise<void> {
   const previous = previousOf(dir);
-  rmSync(previous, { recursive: true, force: true });
+  await removeTree(previous);
+  // Both renames happen in one turn, so nothing sees the extract directory missing in between.
   const hadPrevious = existsSync(dir);
   if (hadPrevious) renameSync(dir, previous);
   try {
@@ -78,7 +62,12 @@ function swapInto(staging: string, dir: string): void {
     if (hadPrevious) renameSync(previous, dir);
     throw error;
   }
-  rmSync(previous, { recursive: true, force: true });
+  await removeTree(previous);
+}
+
+/** What a failed install leaves in the staging folder is removed by the next install anyway. */
+async function removeQuietly(path: string): Promise<void> {
+  await removeTree(path).catch(() => undefined);
 }
 
 function parentOf(path: string): string {
@@ -101,7 +90,7 @@ export async function downloadAndExtractHtml(
     log(`📁 HTML 解压目录: ${dir}`);
     // The new site is built beside the old one and replaces it only once it is known to be usable.
     staging = `${dir}.staging`;
-    rmSync(staging, { recursive: true, force: true });
+    await removeTree(staging);
     mkdirSync(staging, { recursive: true });
 
     log('📥 正在下载ZIP文件...');
@@ -111,15 +100,15 @@ export async function downloadAndExtractHtml(
     );
     log('✅ ZIP文件下载完成');
     log('📦 正在解压ZIP文件...');
-    unpack(await readZip(readFileSync(zip)), staging);
+    await unpackSite(zip, staging, await unpackLimits(documents));
     log('✅ ZIP文件解压完成');
 
-    const found = locatePage(staging);
+    const found = await searchPage(staging);
     if (found === null) throw new AppException('未找到HTML文件');
-    swapInto(staging, dir);
+    await swapInto(staging, dir);
     staging = null;
     const page = dir + found.path.slice(`${dir}.staging`.length);
-    logFound(page, found.exact);
+    logFound({ path: page, exact: found.exact });
     host.htmlRoot = parentOf(page);
     log(`📄 命中的 HTML 文件: ${page}`);
     log(`📄 HTML目录设置为: ${host.htmlRoot}`);
@@ -127,7 +116,7 @@ export async function downloadAndExtractHtml(
     return true;
   } catch (error) {
     log(`❌ 下载HTML资源失败: ${errorText(error)}`);
-    if (staging !== null) rmSync(staging, { recursive: true, force: true });
+    if (staging !== null) await removeQuietly(staging);
     return false;
   }
 }
@@ -142,7 +131,7 @@ export async function initializeExistingHtmlDirectory(host: SiteHost): Promise<b
       log(`⚠️ HTML目录不存在: ${dir}`);
       return false;
     }
-    const page = findHtmlFile(dir);
+    const page = await findHtmlFile(dir);
     if (page === null) {
       log(`⚠️ 在目录中未找到HTML文件: ${dir}`);
       return false;
@@ -163,57 +152,4 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The site's page below `directory`, or null; a listing failure is logged and gives null. */
-export function findHtmlFile(directory: string): string | null {
-  let found: { path: string; exact: boolean } | null;
-  try {
-    found = locatePage(directory);
-  } catch (error) {
-    log(`❌ 查找HTML文件失败: ${errorText(error)}`);
-    return null;
-  }
-  if (found === null) return null;
-  logFound(found.path, found.exact);
-  return found.path;
-}
-
-function logFound(path: string, exact: boolean): void {
-  log(exact ? `🔎 找到 index.html: ${path}` : `🔎 找到 HTML 文件: ${path}`);
-}
-
-/** First a file named exactly index.html, else the first file whose name ends in .html in any case. */
-function locatePage(directory: string): { path: string; exact: boolean } | null {
-  const files = listFiles(directory);
-  const exact = files.find((path) => path.endsWith('/index.html'));
-  if (exact !== undefined) return { path: exact, exact: true };
-  const loose = files.find((path) => path.toLowerCase().endsWith('.html'));
-  return loose === undefined ? null : { path: loose, exact: false };
-}
-
-/** Files below `root`, depth first in the order the file system lists them, following links once. */
-function listFiles(root: string): string[] {
-  const files: string[] = [];
-  const visited = new Set<string>();
-  const walk = (path: string) => {
-    const stats = statSync(path);
-    const key = `${stats.dev}:${stats.ino}`;
-    if (visited.has(key)) return;
-    visited.add(key);
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      const child = `${path}/${entry.name}`;
-      let directory = entry.isDirectory();
-      let file = entry.isFile();
-      if (entry.isSymbolicLink()) {
-        const target = statSync(child, { throwIfNoEntry: false });
-        directory = target?.isDirectory() ?? false;
-        file = target?.isFile() ?? false;
-      }
-      if (file) files.push(child);
-      else if (directory) walk(child);
-    }
-  };
-  walk(root);
-  return files;
 }
