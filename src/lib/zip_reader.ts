@@ -1,4 +1,4 @@
-import { close, createReadStream, createWriteStream, open, read, write } from 'node:fs';
+import { createReadStream, createWriteStream, read } from 'node:fs';
 import { type FileHandle, open as openFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -61,6 +61,8 @@ interface Located extends ZipEntry {
   readonly compressedSize: number;
   /** Where the next entry's header (or the central directory) begins: this entry's data must end there. */
   readonly bound: number;
+  /** The local header's length if it repeats the central directory's name and extra field, as it usually does. */
+  readonly headerGuess: number;
 }
 
 /**
@@ -168,6 +170,7 @@ function locate(entries: Entry[], centralDirectory: number): Located[] {
       offset: entry.relativeOffsetOfLocalHeader,
       compressedSize: entry.compressedSize,
       bound: bounds.get(entry) ?? centralDirectory,
+      headerGuess: localHeaderSize + entry.fileNameLength + entry.extraFieldLength,
     };
   });
 }
@@ -187,6 +190,42 @@ export class ZipSizeError extends ZipFormatError {
   }
 }
 
+/**
+ * Reads the file in blocks of 1 MiB for the small entries that lie side by side in it, so that a thousand small
+ * entries cost a few reads rather than a thousand.
+ */
+class BlockReader {
+  private static readonly blockSize = 2 ** 20;
+  private readonly blocks: { start: number; end: number; data: Promise<Buffer> }[] = [];
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {}
+
+  async bytes(start: number, length: number): Promise<Buffer> {
+    const end = Math.min(start + length, this.size);
+    if (length > BlockReader.blockSize / 2) {
+      const exact = Buffer.allocUnsafe(Math.max(0, end - start));
+      return exact.subarray(0, await readInto(this.fd, exact, start));
+    }
+    let block = this.blocks.find((held) => held.start <= start && end <= held.end);
+    if (block === undefined) {
+      const blockEnd = Math.min(start + BlockReader.blockSize, this.size);
+      const buffer = Buffer.allocUnsafe(Math.max(0, blockEnd - start));
+      block = {
+        start,
+        end: blockEnd,
+        data: readInto(this.fd, buffer, start).then((n) => buffer.subarray(0, n)),
+      };
+      this.blocks.push(block);
+      if (this.blocks.length > 3) this.blocks.shift();
+    }
+    const data = await block.data;
+    return data.subarray(start - block.start, end - block.start);
+  }
+}
+
 const readInto = (fd: number, buffer: Buffer, position: number) =>
   new Promise<number>((resolve, reject) =>
     read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
@@ -194,27 +233,10 @@ const readInto = (fd: number, buffer: Buffer, position: number) =>
     ),
   );
 
-/** Creates or empties `target` and writes `content` to it. */
-function writeWhole(target: string, content: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    open(target, 'w', (error, fd) => {
-      if (error) return reject(error);
-      const finish = (failure: Error | null) =>
-        close(fd, (closing) => (failure || closing ? reject(failure ?? closing) : resolve()));
-      const writeFrom = (done: number) => {
-        if (done >= content.length) return finish(null);
-        write(fd, content, done, content.length - done, null, (failure, written) =>
-          failure ? finish(failure) : writeFrom(done + written),
-        );
-      };
-      writeFrom(0);
-    });
-  });
-}
-
 function inflateWhole(entry: Located, stored: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const options = { chunkSize: Math.max(entry.size, 64), maxOutputLength: Math.max(entry.size, 1) };
+    // One byte of room past the declared size, so the inflater sees the end in a single pass.
+    const options = { chunkSize: Math.max(entry.size + 1, 64), maxOutputLength: Math.max(entry.size, 1) };
     inflateRaw(stored, options, (error, content) => {
       if ((error as NodeJS.ErrnoException | null)?.code === 'ERR_BUFFER_TOO_LARGE')
         reject(new ZipSizeError(entry));
@@ -346,15 +368,19 @@ class Bzip2Thread {
 
 /**
  * An archive on disk: its central directory is listed when it opens, and each entry's data is read from the
- * file only when that entry is unpacked. Decoding and writing run off the main thread.
+ * file only when that entry is unpacked. Reading and decoding run off the main thread.
  */
 export class ZipArchive {
   private bzip2: Bzip2Thread | null = null;
+  private readonly blocks: BlockReader;
 
   private constructor(
     private readonly file: FileHandle,
+    size: number,
     readonly entries: readonly ZipEntry[],
-  ) {}
+  ) {
+    this.blocks = new BlockReader(file.fd, size);
+  }
 
   static async open(path: string): Promise<ZipArchive> {
     const file = await openFile(path, 'r');
@@ -362,7 +388,7 @@ export class ZipArchive {
       const { size } = await file.stat();
       const zip = await fromReader(new FileReader(file.fd, size), size);
       const centralDirectory = Number(zip.readEntryCursor);
-      return new ZipArchive(file, locate(await listEntries(zip), centralDirectory));
+      return new ZipArchive(file, size, locate(await listEntries(zip), centralDirectory));
     } catch (error) {
       await file.close();
       throw error;
@@ -384,19 +410,25 @@ export class ZipArchive {
     return start;
   }
 
-  /** Writes the entry's unpacked content to `target`, created or emptied; its parent must exist. */
+  /**
+   * The content of an entry small enough to be held whole, read and inflated off the main thread; null for an
+   * entry that must be unpacked with `extract` instead.
+   */
+  content(entry: ZipEntry): Promise<Buffer> | null {
+    const located = entry as Located;
+    const whole =
+      located.compressionMethod !== bzip2 &&
+      located.compressedSize <= wholeEntryLimit &&
+      located.size <= wholeEntryLimit;
+    return whole ? this.decodeWhole(located) : null;
+  }
+
+  /** Streams the entry's unpacked content into `target`, created or emptied; its parent must exist. */
   async extract(entry: ZipEntry, target: string): Promise<void> {
     const located = entry as Located;
     const method = located.compressionMethod;
-    if (method !== bzip2 && located.compressedSize <= wholeEntryLimit && located.size <= wholeEntryLimit) {
-      await writeWhole(target, await this.decodeWhole(located));
-      return;
-    }
-    const head = Buffer.allocUnsafe(localHeaderSize);
-    const start = this.dataStart(
-      located,
-      head.subarray(0, await readInto(this.file.fd, head, located.offset)),
-    );
+    const head = await this.blocks.bytes(located.offset, localHeaderSize);
+    const start = this.dataStart(located, head);
     if (method === bzip2) {
       this.bzip2 ??= new Bzip2Thread();
       await this.bzip2.decode(located, this.file.fd, start, target);
@@ -417,20 +449,15 @@ export class ZipArchive {
     await pipeline([source, ...stages, createWriteStream(target)]);
   }
 
-  /** The entry's content in one piece; its header and data come in one read of the file. */
   private async decodeWhole(entry: Located): Promise<Buffer> {
-    // Local headers usually repeat the central directory's name and extra field; a longer one costs a second read.
-    const guess = Buffer.allocUnsafe(
-      Math.max(0, Math.min(localHeaderSize + 512 + entry.compressedSize, entry.bound - entry.offset)),
-    );
-    const head = guess.subarray(0, await readInto(this.file.fd, guess, entry.offset));
-    const start = this.dataStart(entry, head) - entry.offset;
-    let stored = head.subarray(start, start + entry.compressedSize);
-    if (stored.length < entry.compressedSize) {
-      stored = Buffer.allocUnsafe(entry.compressedSize);
-      await readInto(this.file.fd, stored, entry.offset + start);
+    let read = await this.blocks.bytes(entry.offset, entry.headerGuess + entry.compressedSize);
+    const start = this.dataStart(entry, read) - entry.offset;
+    if (read.length < start + entry.compressedSize) {
+      read = await this.blocks.bytes(entry.offset, start + entry.compressedSize);
     }
-    return entry.compressionMethod === deflate ? inflateWhole(entry, stored) : stored;
+    const stored = read.subarray(start, start + entry.compressedSize);
+    // A copy, so that the block it came from is not held until the entry is written.
+    return entry.compressionMethod === deflate ? inflateWhole(entry, stored) : Buffer.from(stored);
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { close, open, write } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, posix } from 'node:path';
 import { ZipArchive, type ZipEntry } from '../lib/zip_reader.ts';
@@ -109,8 +110,12 @@ class Unpacker {
       await mkdir(step.target, { recursive: true }).catch(() => undefined);
       return;
     }
+    const content = this.archive.content(step.entry);
+    // Read and inflated while the parent directory is being made.
+    content?.catch(() => undefined);
     await this.parent(dirname(step.target));
-    await this.archive.extract(step.entry, step.target);
+    if (content === null) await this.archive.extract(step.entry, step.target);
+    else await writeWhole(step.target, await content);
   }
 
   private parent(path: string): Promise<unknown> {
@@ -127,6 +132,24 @@ class Unpacker {
     const guarded = maker.catch(() => undefined);
     for (const up of placesUp(place.replace(/\/$/, ''), this.dir)) this.makers.set(up, guarded);
   }
+}
+
+/** Creates or empties `target` and writes `content` to it, on the thread pool. */
+function writeWhole(target: string, content: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(target, 'w', (error, fd) => {
+      if (error) return reject(error);
+      const finish = (failure: Error | null) =>
+        close(fd, (closing) => (failure || closing ? reject(failure ?? closing) : resolve()));
+      const writeFrom = (done: number) => {
+        if (done >= content.length) return finish(null);
+        write(fd, content, done, content.length - done, null, (failure, written) =>
+          failure ? finish(failure) : writeFrom(done + written),
+        );
+      };
+      writeFrom(0);
+    });
+  });
 }
 
 const lineOf = (entry: ZipEntry) =>
