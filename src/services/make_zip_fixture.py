@@ -10,7 +10,7 @@ METHODS = {"stored": zipfile.ZIP_STORED, "deflate": zipfile.ZIP_DEFLATED, "bzip2
 def main(out_path, spec_path):
     with open(spec_path, encoding="utf-8") as f:
         entries = json.load(f)
-    patches = []  # (index, raw name bytes or None, method number or None)
+    patches = []  # (index, raw name bytes or None, method number or None, the entry's spec)
     with zipfile.ZipFile(out_path, "w") as archive:
         for index, entry in enumerate(entries):
             name = entry["name"]
@@ -27,8 +27,8 @@ def main(out_path, spec_path):
             else:
                 info.create_system = entry.get("system", 0)
             archive.writestr(info, entry.get("data", "").encode("utf-8"))
-            if raw is not None or method not in METHODS:
-                patches.append((index, raw, None if method in METHODS else int(method)))
+            if raw is not None or method not in METHODS or "declaredSize" in entry or "dataOf" in entry:
+                patches.append((index, raw, None if method in METHODS else int(method), entry))
     if patches:
         patch(out_path, patches)
 
@@ -39,9 +39,14 @@ def patch(path, patches):
     with zipfile.ZipFile(path) as archive:
         infos = archive.infolist()
     central = [i for i in range(len(data) - 4) if data[i : i + 4] == b"PK\x01\x02"]
-    for index, raw, method in patches:
+    for index, raw, method, spec in patches:
         local = infos[index].header_offset
         entry = central[index]
+        if "declaredSize" in spec:
+            struct.pack_into("<I", data, local + 22, spec["declaredSize"])
+            struct.pack_into("<I", data, entry + 24, spec["declaredSize"])
+        if "dataOf" in spec:
+            struct.pack_into("<I", data, entry + 42, infos[spec["dataOf"]].header_offset)
         if raw is not None:
             data[local + 30 : local + 30 + len(raw)] = raw
             data[entry + 46 : entry + 46 + len(raw)] = raw

@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statfsSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -21,6 +22,23 @@ import { type FixtureEntry, makeZip } from './zip_fixture.ts';
 
 const settings = new Map<string, string>();
 vi.mock('../config/config.ts', () => ({ Config: { get: settings } }));
+
+/** A path whose listing or removal fails as a broken disk would make it fail. */
+const broken = vi.hoisted(() => ({ listing: '', removal: '' }));
+vi.mock('node:fs/promises', async (original) => {
+  const actual = await original<typeof import('node:fs/promises')>();
+  type Call = (path: unknown, options: unknown) => Promise<unknown>;
+  const failing = (call: 'readdir' | 'rm', syscall: string, at: () => string) =>
+    ((path: unknown, options: unknown) =>
+      path === at()
+        ? Promise.reject(Object.assign(new Error(`EIO: i/o error, ${syscall} '${at()}'`), { code: 'EIO' }))
+        : (actual[call] as Call)(path, options)) as unknown;
+  return {
+    ...actual,
+    readdir: failing('readdir', 'scandir', () => broken.listing),
+    rm: failing('rm', 'rm', () => broken.removal),
+  };
+});
 
 let lines: string[];
 let web: Instance;
@@ -68,6 +86,8 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.resetModules();
   settings.clear();
+  broken.listing = '';
+  broken.removal = '';
   lines = [];
   bundles = new Map();
   documents = mkdtempSync(join(tmpdir(), 'site-installer-docs-'));
@@ -391,11 +411,128 @@ describe('failed installs keep the old site', () => {
     expectOldSiteIntact();
   });
 
+  it('a listing failure after unpacking takes the page search failure', async () => {
+    await installOldSite();
+    broken.listing = `${documents}/html.staging`;
+    expect(await web.downloadAndExtractHtml(publish([{ name: 'index.html', data: 'p' }]))).toBe(false);
+    expect(lines.slice(-3)).toEqual([
+      '✅ ZIP文件解压完成',
+      `❌ 查找HTML文件失败: Error: EIO: i/o error, scandir '${documents}/html.staging'`,
+      '❌ 下载HTML资源失败: Exception: 未找到HTML文件',
+    ]);
+    expectOldSiteIntact();
+  });
+
+  it('a staging folder that cannot be removed fails the install without throwing', async () => {
+    await installOldSite();
+    broken.removal = `${documents}/html.staging`;
+    expect(await web.downloadAndExtractHtml(publish([{ name: 'index.html', data: 'p' }]))).toBe(false);
+    expect(lines.at(-1)).toBe(`❌ 下载HTML资源失败: Error: EIO: i/o error, rm '${documents}/html.staging'`);
+    expect(tree(join(documents, 'html'))).toEqual(['old/', 'old/index.html']);
+  });
+
   it('no documents directory fails with a message', async () => {
     const services = await import('../platform/services.ts');
     services.usePlatform({ documents: { documentsDirectory: async () => null } });
     expect(await web.downloadAndExtractHtml(`${hostUrl}/x.zip`)).toBe(false);
     expect(lines.at(-1)).toBe('❌ 下载HTML资源失败: Exception: 无法获取应用文档目录');
+  });
+});
+
+describe('bundles that would unpack past their bounds are refused and the old site stays', () => {
+  const unpacked = () => lines.filter((line) => line.startsWith('📄 解压文件'));
+
+  it.each([
+    [
+      '10000',
+      /^Exception: the bundle unpacks to 20001 bytes, over the limit of 10000 bytes \(MAX_SITE_BYTES\)$/,
+    ],
+    ['ten kilobytes', /^Exception: MAX_SITE_BYTES must be a whole number of bytes, not "ten kilobytes"$/],
+  ])('with MAX_SITE_BYTES=%s, before anything is written', async (limit, reason) => {
+    await installOldSite();
+    settings.set('MAX_SITE_BYTES', limit);
+    const url = publish([
+      { name: 'index.html', data: 'p' },
+      { name: 'big.js', data: 'x'.repeat(20000) },
+    ]);
+    expect(await web.downloadAndExtractHtml(url)).toBe(false);
+    expect(lines.at(-1)?.replace('❌ 下载HTML资源失败: ', '')).toMatch(reason);
+    expect(unpacked()).toEqual([]);
+    expectOldSiteIntact();
+  });
+
+  it('over half of the free disk space, before anything is written', async () => {
+    await installOldSite();
+    settings.set('MAX_SITE_BYTES', String(2 ** 52));
+    const disk = statfsSync(documents);
+    const claimed = 0xfffffff0;
+    const count = Math.ceil((disk.bavail * disk.bsize) / 2 / claimed) + 1;
+    const entries = Array.from({ length: count }, (_, i) => ({
+      name: `part${i}.bin`,
+      declaredSize: claimed,
+    }));
+    expect(await web.downloadAndExtractHtml(publish(entries))).toBe(false);
+    expect(lines.at(-1)).toMatch(
+      /^❌ 下载HTML资源失败: Exception: the bundle unpacks to \d+ bytes, over half of the \d+ bytes free on the disk$/,
+    );
+    expect(unpacked()).toEqual([]);
+    expectOldSiteIntact();
+  });
+
+  it.each([
+    ['inflated whole', 'deflate', 100_000, 1000],
+    ['streamed', 'deflate', 5 * 2 ** 20, 3 * 2 ** 20],
+    ['bzip2', 'bzip2', 100_000, 1000],
+  ] as const)('an entry %s that inflates past its declared size', async (_label, method, real, declared) => {
+    await installOldSite();
+    const url = publish([
+      { name: 'index.html', data: 'p' },
+      { name: 'bomb.js', data: 'x'.repeat(real), method, declaredSize: declared },
+      { name: 'after.js', data: 'a' },
+    ]);
+    expect(await web.downloadAndExtractHtml(url)).toBe(false);
+    expect(lines.at(-1)).toBe(
+      `❌ 下载HTML资源失败: ZipSizeError: entry bomb.js inflates past its declared size of ${declared} bytes`,
+    );
+    expect(unpacked()).toEqual(['📄 解压文件: index.html']);
+    expectOldSiteIntact();
+  });
+
+  it('entries that share their data, before anything is written', async () => {
+    await installOldSite();
+    const url = publish([
+      { name: 'index.html', data: 'p' },
+      { name: 'a.js', data: 'x'.repeat(5000) },
+      { name: 'b.js', data: 'y', dataOf: 1 },
+    ]);
+    expect(await web.downloadAndExtractHtml(url)).toBe(false);
+    expect(lines.at(-1)).toBe(
+      '❌ 下载HTML资源失败: ZipFormatError: the data of entries a.js and b.js overlap',
+    );
+    expect(unpacked()).toEqual([]);
+    expectOldSiteIntact();
+  });
+});
+
+describe('unpacking a large bundle', () => {
+  it('lets a progress timer fire between the entries', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => ({
+      name: `assets/chunk${i}.js`,
+      data: `${i}`.padEnd(40_000, ` var v${i} = [${i}, ${i * 7}];`),
+    }));
+    const url = publish([{ name: 'index.html', data: 'p' }, ...entries]);
+    const timer = setInterval(() => lines.push('tick'), 1);
+    try {
+      expect(await web.downloadAndExtractHtml(url)).toBe(true);
+    } finally {
+      clearInterval(timer);
+    }
+    const unpacking = lines.slice(
+      lines.indexOf('📄 解压文件: index.html'),
+      lines.indexOf('✅ ZIP文件解压完成'),
+    );
+    expect(unpacking.filter((line) => line === 'tick').length).toBeGreaterThan(3);
+    expect(unpacking.filter((line) => line !== 'tick')).toHaveLength(301);
   });
 });
 

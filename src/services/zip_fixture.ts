@@ -10,6 +10,10 @@ export interface FixtureEntry {
   /** Octal Unix mode (e.g. "120777" for a link); marks the entry as made on Unix. */
   unixMode?: string;
   latin1?: string;
+  /** An uncompressed size to claim in the headers instead of the real one. */
+  declaredSize?: number;
+  /** Points the central directory record at the data of the entry with this index. */
+  dataOf?: number;
 }
 
 /** Builds a ZIP file with Python's zipfile, for names and headers other tools would not write. */
