@@ -1,6 +1,6 @@
-// Time and peak memory to install a bundle of 2,000 files / 20 MB, side by side with `unzip -q` of the same ZIP.
-// The download is checked against the bundle's size and SHA-256, as a signed release is, and compared
-// with the same install unchecked.
+// Time, longest main-thread stall and peak memory to install a bundle of 2,000 files / 20 MB and one of
+// 200 files / 200 MB, side by side with `unzip -q` of the same ZIP. The download is checked against the
+// bundle's size and SHA-256, as a signed release is, and compared with the same install unchecked.
 // Run: npx tsx bench/install.ts [rounds, default 3]; medians of the rounds.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,14 +17,25 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { DevicePort } from '../src/platform/device.ts';
 
-const fileCount = 2000;
-const fileSize = 10 * 1024;
+interface Bundle {
+  fileCount: number;
+  fileSize: number;
+}
+
+const bundles: Bundle[] = [
+  { fileCount: 2000, fileSize: 10 * 1024 },
+  { fileCount: 200, fileSize: 1024 * 1024 },
+];
 
 interface InstallFigures {
   totalMs: number;
   /** From the downloaded ZIP file on disk to the site in place: what unzip does. */
   fromFileMs: number;
+  /** The longest time the main thread did not get back to its event loop during the install. */
+  stallMs: number;
   baselineRssMb: number;
   peakRssMb: number;
 }
@@ -32,6 +43,9 @@ interface InstallFigures {
 /** Runs in a fresh process: one install against the bundle URL, timed from inside (no process start). */
 async function installOnce(url: string, documents: string, expected: string[]): Promise<void> {
   const services = await import('../src/platform/services.ts');
+  const environment = new TextEncoder().encode('MAX_SITE_BYTES=1073741824\n');
+  services.usePlatform({ device: { readAsset: async () => environment } as unknown as DevicePort });
+  await (await import('../src/config/env.ts')).loadEnv();
   let downloaded = 0;
   // Per-entry log lines would measure the console; unzip -q prints nothing either.
   services.usePlatform({
@@ -49,22 +63,27 @@ async function installOnce(url: string, documents: string, expected: string[]): 
   const [sha256, size] = expected;
   const check = sha256 === undefined ? undefined : new BundleCheck({ sha256, size: Number(size) });
   const baseline = process.memoryUsage.rss();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const started = performance.now();
   const ok = await web.downloadAndExtractHtml(url, check);
   const finished = performance.now();
+  delay.disable();
   const totalMs = finished - started;
   await web.client.close();
   if (!ok) throw new Error('install failed');
   const figures: InstallFigures = {
     totalMs,
     fromFileMs: finished - downloaded,
+    // The histogram counts from the moment a 1 ms timer was due.
+    stallMs: delay.max / 1e6 - 1,
     baselineRssMb: baseline / 2 ** 20,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
   };
   process.stdout.write(JSON.stringify(figures));
 }
 
-function makeBundle(work: string): string {
+function makeBundle(work: string, { fileCount, fileSize }: Bundle): string {
   const site = join(work, 'site');
   for (let i = 0; i < fileCount; i++) {
     const dir = join(site, `dir${i % 40}`);
@@ -81,6 +100,7 @@ function makeBundle(work: string): string {
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>bench</title>');
   const zip = join(work, 'bundle.zip');
   execFileSync('zip', ['-q', '-r', zip, 'site'], { cwd: work });
+  rmSync(site, { recursive: true, force: true });
   return zip;
 }
 
@@ -108,23 +128,16 @@ function unzipStartMs(work: string): number {
   return median(runs);
 }
 
-async function main(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? 3);
-  const work = mkdtempSync(join(tmpdir(), 'bench-install-'));
+async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs: number): Promise<void> {
+  const zip = makeBundle(work, bundle);
   const host = createServer((_request, response) => {
-    const size = statSync(zip).size;
-    response.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/zip' });
+    response.writeHead(200, { 'Content-Length': statSync(zip).size, 'Content-Type': 'application/zip' });
     createReadStream(zip).pipe(response);
   });
-  let zip = '';
   try {
-    zip = makeBundle(work);
     await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/bundle.zip`;
-    const zipMb = statSync(zip).size / 2 ** 20;
     const sha256 = createHash('sha256').update(readFileSync(zip)).digest('hex');
-    const startMs = unzipStartMs(work);
-
     const expected = [sha256, String(statSync(zip).size)];
     /** One install in a fresh process; asynchronous, so that this process can serve the bundle meanwhile. */
     const installInChild = (documents: string, check: string[]) => {
@@ -146,7 +159,7 @@ async function main(): Promise<void> {
     const unchecked: InstallFigures[] = [];
     const theirs: { ms: number; peakRssMb: number }[] = [];
     for (let round = 0; round < rounds; round++) {
-      // Side by side, in turns, so that the machine's drift falls on both alike.
+      // Side by side, in turns, so that the machine's drift falls on all alike.
       unchecked.push(await installInChild(join(work, `plain${round}`), []));
       ours.push(await installInChild(join(work, `docs${round}`), expected));
       const out = join(work, `unzip${round}`);
@@ -154,34 +167,46 @@ async function main(): Promise<void> {
       rmSync(out, { recursive: true, force: true });
     }
 
-    const total = median(ours.map((run) => run.totalMs));
-    const fromFile = median(ours.map((run) => run.fromFileMs));
-    const growth = median(ours.map((run) => run.peakRssMb - run.baselineRssMb));
-    const unzipMs = median(theirs.map((run) => run.ms)) - startMs;
-    console.log(
-      `bundle: ${fileCount} files, ${((fileCount * fileSize) / 2 ** 20).toFixed(1)} MB, ZIP ${zipMb.toFixed(1)} MB`,
-    );
-    console.log(
-      `  install from the downloaded ZIP file (read, unpack, page search, swap): ${fromFile.toFixed(0)} ms`,
-    );
+    const of = (pick: (run: InstallFigures) => number) => median(ours.map(pick));
+    const fromFile = of((run) => run.fromFileMs);
+    const total = of((run) => run.totalMs);
     const plain = median(unchecked.map((run) => run.totalMs));
+    const growth = of((run) => run.peakRssMb - run.baselineRssMb);
+    const unzipMs = median(theirs.map((run) => run.ms)) - startMs;
+    const megabytes = (bundle.fileCount * bundle.fileSize) / 2 ** 20;
+    console.log(
+      `bundle: ${bundle.fileCount} files, ${megabytes.toFixed(0)} MB, ZIP ${(statSync(zip).size / 2 ** 20).toFixed(1)} MB (medians of ${rounds} rounds)`,
+    );
+    console.log(
+      `  install from the downloaded ZIP file (unpack, page search, swap): ${fromFile.toFixed(0)} ms`,
+    );
     console.log(`  whole install with the download over loopback: ${total.toFixed(0)} ms`);
     console.log(
       `    the same without the size and SHA-256 check: ${plain.toFixed(0)} ms (the check adds ${(((total - plain) / plain) * 100).toFixed(1)} %, goal ≤ 5 %)`,
     );
-    console.log(
-      `    peak memory: ${median(ours.map((run) => run.peakRssMb)).toFixed(0)} MB RSS, ${growth.toFixed(0)} MB above the process before the install`,
-    );
     console.log(`  unzip -q: ${unzipMs.toFixed(0)} ms (process start of ${startMs.toFixed(1)} ms taken out)`);
-    console.log(`    peak memory: ${median(theirs.map((run) => run.peakRssMb)).toFixed(1)} MB RSS`);
-    console.log(`ratios (medians of ${rounds} rounds):`);
-    console.log(`  install from the ZIP file ÷ unzip -q: ${(fromFile / unzipMs).toFixed(2)}× (goal ≤ 1.3)`);
+    console.log(`  install from the ZIP file ÷ unzip -q: ${(fromFile / unzipMs).toFixed(2)}× (goal ≤ 0.6)`);
     console.log(`  whole install with download ÷ unzip -q: ${(total / unzipMs).toFixed(2)}×`);
+    const worst = Math.max(...ours.map((run) => run.stallMs));
     console.log(
-      `  peak memory growth: ${growth.toFixed(0)} MB (goal < bundle ${((fileCount * fileSize) / 2 ** 20).toFixed(0)} MB + 64 MB)`,
+      `  longest main-thread stall: ${of((run) => run.stallMs).toFixed(1)} ms (goal ≤ 20), worst round ${worst.toFixed(1)} ms`,
+    );
+    console.log(
+      `  peak memory growth: ${growth.toFixed(0)} MB above the process before the install (goal ≤ 32; ${of((run) => run.peakRssMb).toFixed(0)} MB RSS; unzip ${median(theirs.map((run) => run.peakRssMb)).toFixed(1)} MB)`,
     );
   } finally {
     host.close();
+    rmSync(zip, { force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 3);
+  const work = mkdtempSync(join(tmpdir(), 'bench-install-'));
+  try {
+    const startMs = unzipStartMs(work);
+    for (const bundle of bundles) await benchBundle(work, bundle, rounds, startMs);
+  } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -339,6 +339,8 @@ class Bzip2Thread {
     this.thread.on('message', ({ id, error, tooLarge }: { id: number; error?: Error; tooLarge: boolean }) => {
       const job = this.jobs.get(id);
       this.jobs.delete(id);
+      // Idle, the thread must not keep the process alive.
+      if (this.jobs.size === 0) this.thread.unref();
       if (job === undefined) return;
       if (tooLarge) job.reject(new ZipSizeError(job.entry));
       else if (error) job.reject(error);
@@ -352,6 +354,7 @@ class Bzip2Thread {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.jobs.set(id, { resolve, reject, entry });
+      this.thread.ref();
       this.thread.postMessage({ id, zip, start, length: entry.compressedSize, target, limit: entry.size });
     });
   }
