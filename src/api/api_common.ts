@@ -12,8 +12,8 @@ export class ApiCommon {
     return ApiCommon._http;
   }
 
-  /** The latest site version: its "result" holds `downloadUrl` and `version`. */
-  static async queryLatestHtmlAndVersion(): Promise<JsonObject> {
-    return ApiCommon.http.get(LATEST_VERSION_PATH);
+  /** The latest site version: its "result" holds `downloadUrl` and `version`. `headers` go with the query. */
+  static async queryLatestHtmlAndVersion(headers?: Record<string, string>): Promise<JsonObject> {
+    return ApiCommon.http.get(LATEST_VERSION_PATH, headers);
   }
 }

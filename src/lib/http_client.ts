@@ -85,6 +85,8 @@ export interface DownloadSettings {
   onChunk?: (chunk: Buffer) => void;
   /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
+  /** Called once the answer's headers are in, before anything is written; a throw ends the download. */
+  onResponseLength?: (total: number) => void;
 }
 
 function flatHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -181,6 +183,7 @@ export class HttpClient {
     const state = { sendTimedOut: false };
     let fd: number | null = null;
     let opened = false;
+    let refusal = null as { error: unknown } | null;
     try {
       const answer = await this.dispatch(request, state);
       const headers = flatHeaders(answer.headers);
@@ -188,13 +191,22 @@ export class HttpClient {
         const bytes = Buffer.from(await answer.body.arrayBuffer());
         throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
       }
-      mkdirSync(dirname(filePath), { recursive: true });
-      fd = openSync(filePath, 'w');
-      opened = true;
       const length = Number(headers['content-length']);
       const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
       const total =
         headers['content-length'] !== undefined && Number.isFinite(length) && !encoded ? length : -1;
+      if (settings.onResponseLength) {
+        try {
+          settings.onResponseLength(total);
+        } catch (error) {
+          refusal = { error };
+          answer.body.destroy();
+          throw error;
+        }
+      }
+      mkdirSync(dirname(filePath), { recursive: true });
+      fd = openSync(filePath, 'w');
+      opened = true;
       let received = 0;
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         settings.onChunk?.(chunk);
@@ -209,6 +221,8 @@ export class HttpClient {
     } catch (error) {
       if (fd !== null) closeSync(fd);
       if (opened) await rm(filePath, { force: true }).catch(() => {});
+      // The caller's own refusal is its failure, not the connection's.
+      if (refusal !== null) throw refusal.error;
       throw classify(error, request, state);
     }
   }

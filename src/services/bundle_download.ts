@@ -23,6 +23,7 @@ export async function downloadBundle(
   file: string,
   check: BundleCheck | undefined,
   onReceiveProgress: (received: number, total: number) => void,
+  onResponseLength?: (total: number) => void,
 ): Promise<void> {
   const expected = check?.expected ?? { sha256: null, size: null };
   const hash = expected.sha256 === null ? null : createHash('sha256');
@@ -36,6 +37,7 @@ export async function downloadBundle(
   try {
     await client.download(url, file, {
       onChunk: (chunk) => hash?.update(chunk),
+      onResponseLength,
       onReceiveProgress: (bytes, total) => {
         received = bytes;
         onReceiveProgress(bytes, total);

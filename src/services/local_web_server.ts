@@ -5,7 +5,12 @@ import { AppException, errorText } from '../utils/exception.ts';
 import type { BundleCheck } from './bundle_download.ts';
 import { type FileBody, readFileBody } from './file_body.ts';
 import { normaliseRequestPath } from './request_path.ts';
-import { downloadAndExtractHtml, findHtmlFile, initializeExistingHtmlDirectory } from './site_installer.ts';
+import {
+  downloadAndExtractHtml,
+  findHtmlFile,
+  type InstallOptions,
+  initializeExistingHtmlDirectory,
+} from './site_installer.ts';
 
 const portRange = 11;
 
@@ -221,8 +226,8 @@ export class LocalWebServer {
     return contentTypes[extension] ?? 'application/octet-stream';
   }
 
-  downloadAndExtractHtml(url: string, check?: BundleCheck): Promise<boolean> {
-    return downloadAndExtractHtml(this, url, check);
+  downloadAndExtractHtml(url: string, check?: BundleCheck, options?: InstallOptions): Promise<boolean> {
+    return downloadAndExtractHtml(this, url, check, options);
   }
 
   initializeExistingHtmlDirectory(): Promise<boolean> {

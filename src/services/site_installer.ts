@@ -10,6 +10,8 @@ import { type UnpackLimits, unpackSite } from './site_unpack.ts';
 
 export { findHtmlFile } from './page_search.ts';
 
+import { ensureRoomFor } from './disk_space.ts';
+
 /** What the installer needs of the server: the download client and the site root it sets. */
 export interface SiteHost {
   readonly client: HttpClient;
@@ -40,7 +42,6 @@ async function unpackLimits(documents: string): Promise<UnpackLimits> {
   return { maxBytes, freeBytes: disk.bavail * disk.bsize };
 }
 
-/** Puts `staging` in place of `dir`; the old site is restored if the swap cannot finish. */
 function previousOf(dir: string): string {
   return `${dir}.previous`;
 }
@@ -50,24 +51,45 @@ function removeTree(path: string): Promise<void> {
   return rm(path, { recursive: true, force: true });
 }
 
-async function swapInto(staging: string, dir: string): Promise<void> {
+/**
+ * Puts `staging` in place of `dir`; the old site is restored if the swap cannot finish. The outgoing site
+ * becomes the previous one, unless `keepPrevious` asks to keep the previous one and drop the outgoing.
+ */
+async function swapInto(staging: string, dir: string, keepPrevious: boolean): Promise<void> {
   const previous = previousOf(dir);
-  await removeTree(previous);
+  const discarded = `${dir}.discarded`;
+  await removeTree(discarded);
+  if (!keepPrevious) await removeTree(previous);
+  const outgoing = keepPrevious ? discarded : previous;
   // Both renames happen in one turn, so nothing sees the extract directory missing in between.
-  const hadPrevious = existsSync(dir);
-  if (hadPrevious) renameSync(dir, previous);
+  const hadSite = existsSync(dir);
+  if (hadSite) renameSync(dir, outgoing);
   try {
     renameSync(staging, dir);
   } catch (error) {
-    if (hadPrevious) renameSync(previous, dir);
+    if (hadSite) renameSync(outgoing, dir);
     throw error;
   }
-  await removeTree(previous);
+  await removeTree(discarded);
 }
 
 /** What a failed install leaves in the staging folder is removed by the next install anyway. */
 async function removeQuietly(path: string): Promise<void> {
   await removeTree(path).catch(() => undefined);
+}
+
+/** Puts `staging` where the next launch picks it up; the served site stays as it is. */
+async function stageInto(staging: string, target: string): Promise<void> {
+  await removeTree(target);
+  renameSync(staging, target);
+}
+
+/** What an install may be asked to do beyond the plain download and swap. */
+export interface InstallOptions {
+  /** The site being replaced never booted: drop it and keep the previous site as the last good one. */
+  keepPrevious?: boolean;
+  /** Unpack into this directory for a later launch instead of replacing the served site. */
+  stageTo?: string;
 }
 
 function parentOf(path: string): string {
@@ -78,6 +100,7 @@ export async function downloadAndExtractHtml(
   host: SiteHost,
   url: string,
   check?: BundleCheck,
+  options: InstallOptions = {},
 ): Promise<boolean> {
   let staging: string | null = null;
   try {
@@ -93,10 +116,19 @@ export async function downloadAndExtractHtml(
     await removeTree(staging);
     mkdirSync(staging, { recursive: true });
 
+    const expectedSize = check?.expected.size ?? null;
+    if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
     log('📥 正在下载ZIP文件...');
     // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
-    await downloadBundle(host.client, url, zip, check, (received, total) =>
-      log(progressLine(received, total)),
+    await downloadBundle(
+      host.client,
+      url,
+      zip,
+      check,
+      (received, total) => log(progressLine(received, total)),
+      (length) => {
+        if (expectedSize === null && length >= 0) ensureRoomFor(documents, length);
+      },
     );
     log('✅ ZIP文件下载完成');
     log('📦 正在解压ZIP文件...');
@@ -105,7 +137,14 @@ export async function downloadAndExtractHtml(
 
     const found = await searchPage(staging);
     if (found === null) throw new AppException('未找到HTML文件');
-    await swapInto(staging, dir);
+    if (options.stageTo !== undefined) {
+      await stageInto(staging, options.stageTo);
+      staging = null;
+      log(`📦 新版本已解压到暂存目录: ${options.stageTo}`);
+      rmSync(zip, { force: true });
+      return true;
+    }
+    await swapInto(staging, dir, options.keepPrevious === true);
     staging = null;
     const page = dir + found.path.slice(`${dir}.staging`.length);
     logFound({ path: page, exact: found.exact });

@@ -94,8 +94,8 @@ export class Http {
   }
 
   /** GET of `path` against the base URL; the answer must decode to a JSON object. */
-  async get(path: string): Promise<JsonObject> {
-    const response = await this._dio.get<JsonValue>(path, { responseType: 'text' });
+  async get(path: string, headers?: Record<string, string>): Promise<JsonObject> {
+    const response = await this._dio.get<JsonValue>(path, { responseType: 'text', headers });
     const value = response.data;
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new TypeError(`the answer of ${path} must be a JSON object, it is ${describe(value)}`);

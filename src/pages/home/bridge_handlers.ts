@@ -2,11 +2,13 @@ import type { HapticKind } from '../../platform/device.ts';
 import { platform } from '../../platform/services.ts';
 import type { JavaScriptCaller, JsonValue } from '../../platform/webview.ts';
 import { AppException } from '../../utils/exception.ts';
+import type { FirstLoadWatch } from './boot_watchdog.ts';
 import { serverOrigin } from './page_scripts.ts';
 
 /** What the page's native calls need of the home page: the local server they are offered to. */
 export interface BridgePage {
   readonly _serverUrl: string;
+  readonly _bootWatchdog: FirstLoadWatch;
 }
 
 /** Only the WebView's own document, served by the local server, may use the app's handlers. */
@@ -33,6 +35,17 @@ export async function openExternalUrl(
   const uri = new URL(url);
   const opened = await platform.urlLauncher.openExternal(uri.href);
   return opened ? { result: 'ok' } : { error: `无法打开网址：${url}` };
+}
+
+/** The page says it is up; only the nonce of the watched load confirms a new version. */
+export async function appReady(
+  page: BridgePage,
+  args: JsonValue[],
+  caller: JavaScriptCaller,
+): Promise<JsonValue> {
+  requireLocalDocument(page, caller);
+  if (page._bootWatchdog.appReady(args[0])) return { result: 'ok' };
+  return { result: 'ignored' };
 }
 
 const hapticKinds: Record<string, HapticKind> = {

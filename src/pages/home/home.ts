@@ -11,6 +11,7 @@ import { delay } from '../../utils/delay.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import { Network } from '../../utils/network.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import { BootWatchdog, type BootWatchdogHost } from './boot_watchdog.ts';
 import { checkHtmlVersionUpdate, type HtmlVersionUpdateHost } from './html_version_update.ts';
 import {
   _generateSafeAreaAndEventsScript,
@@ -34,7 +35,10 @@ export class Home implements StatefulView {
 }
 
 /** The home page controller: the launch sequence, the three views, the resume check and the server's end. */
-export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersionUpdateHost, SiteUpdatePage {
+export class _HomeState
+  extends ViewState
+  implements WebViewHostPage, HtmlVersionUpdateHost, SiteUpdatePage, BootWatchdogHost
+{
   readonly _configBox: Box = Store.box('config');
   _launching = true;
   readonly _webServer: LocalWebServer = LocalWebServer._instance;
@@ -43,6 +47,9 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
   _errorMessage: string | null = null;
   _webViewController: WebViewController | null = null;
   readonly _settings: WebViewSettings = _webViewSettings();
+  readonly _bootWatchdog = new BootWatchdog(this);
+  /** Counts the WebViews replaced by a rollback: a new one gets the restored site's values in its scripts. */
+  _webViewGeneration = 0;
 
   readonly #lifecycleObserver = (state: LifecycleState) => this.didChangeAppLifecycleState(state);
   #stopSiteUpdates: () => void = () => {};
@@ -94,6 +101,7 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
       await this.checkHtmlVersionUpdate();
       log('📋 步骤2: 启动本地HTTP服务器');
       if ((await this._webServer.startServer()) !== true) throw new AppException('启动本地HTTP服务器失败');
+      await this._bootWatchdog.arm();
       this.setState(() => {
         this._serverUrl = this._webServer.serverUrl;
         this._htmlReady = true;
@@ -126,6 +134,7 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
     try {
       log(`🌐 加载HTML文件: ${url}`);
       log('🌐 WebView 控制器已创建: true');
+      this._bootWatchdog.loadRequested();
       await controller.loadUrl(url);
     } catch (error) {
       const text = errorText(error);
@@ -135,6 +144,16 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
         this._errorMessage = `加载HTML文件失败: ${text}`;
       });
     }
+  }
+
+  /** After a rollback: the last good site, in a WebView created afresh. */
+  _showRestoredSite(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._errorMessage = null;
+      this._htmlReady = true;
+      this._webViewGeneration++;
+    });
   }
 
   /** The error view's button: back to the loading view and a new preparation, without the overlay. */
@@ -168,7 +187,12 @@ export class _HomeState extends ViewState implements WebViewHostPage, HtmlVersio
   }
 
   _generateWindowConfigScript(): string {
-    return _generateWindowConfigScript(this._configBox, Config.get, this._serverUrl);
+    return _generateWindowConfigScript(
+      this._configBox,
+      Config.get,
+      this._serverUrl,
+      this._bootWatchdog.bootId,
+    );
   }
 
   _generateSafeAreaAndEventsScript(safeArea: SafeAreaInsets): string {

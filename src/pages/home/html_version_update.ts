@@ -1,10 +1,20 @@
 import { ApiCommon } from '../../api/api_common.ts';
 import { LaunchPage } from '../../components/launch_page/launch_page.ts';
-import { log } from '../../platform/services.ts';
+import { log, platform } from '../../platform/services.ts';
 import type { LocalWebServer } from '../../services/local_web_server.ts';
+import {
+  currentIsUnproven,
+  isDirectory,
+  isHeldBack,
+  noteServerVersion,
+  recordInstall,
+  sitePaths,
+} from '../../services/site_history.ts';
 import type { Box } from '../../store/store.ts';
 import { AppException } from '../../utils/exception.ts';
+import { outcomeHeaders } from '../../utils/outcome_headers.ts';
 import { isPlainMap, valueText } from '../../utils/value_text.ts';
+import { recoverInterruptedBoot } from './boot_watchdog.ts';
 import { installRelease } from './release_install.ts';
 
 /** What the update uses of the home page state. */
@@ -31,11 +41,13 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
   if (stored !== null && typeof stored !== 'string') {
     throw new TypeError(`htmlVersion 不是文本: ${valueText(stored)}`);
   }
-  const localVersion = stored;
+  const box = host._configBox;
+  await recoverInterruptedBoot(box);
+  const localVersion = box.get<string>('htmlVersion');
   log(`🧾 本地记录的 HTML 版本: ${valueText(localVersion)}`);
   log(`🧾 当前 API 地址: ${valueText(host._configBox.get('apiUrl'))}`);
 
-  const answer = await ApiCommon.queryLatestHtmlAndVersion();
+  const answer = await ApiCommon.queryLatestHtmlAndVersion(outcomeHeaders(box));
   log(`🧾 版本接口原始响应: ${valueText(answer)}`);
 
   const result = answer.result ?? {};
@@ -51,17 +63,48 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
   LaunchPage.updateProgress(0.4);
 
   const webServer = host._webServer;
-  if (localVersion === null || localVersion !== latestVersion) {
+  const install = (failure: string): Promise<void> =>
+    installKeepingLastGood(host, result, downloadUrl, localVersion, latestVersion, failure);
+  await noteServerVersion(box, latestVersion);
+  if (localVersion !== null && localVersion !== latestVersion && isHeldBack(box, latestVersion)) {
+    log(`⏸️ 版本 ${latestVersion} 上次启动失败，暂不重新安装，继续使用: ${localVersion}`);
+    if (!(await webServer.initializeExistingHtmlDirectory())) {
+      await install('下载HTML资源失败');
+      log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
+    }
+  } else if (localVersion === null || localVersion !== latestVersion) {
     log('🔄 开始下载HTML资源...');
-    await installRelease(host, result, downloadUrl, latestVersion, '下载HTML资源失败');
+    await install('下载HTML资源失败');
     log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
   } else {
     log('✅ HTML资源已是最新版本，无需更新');
     if (!(await webServer.initializeExistingHtmlDirectory())) {
       log('⚠️ 初始化HTML目录失败，尝试重新下载...');
-      await installRelease(host, result, downloadUrl, latestVersion, '重新下载HTML资源失败');
+      await install('重新下载HTML资源失败');
       log(`✅ HTML资源重新下载完成，版本: ${latestVersion}`);
     }
   }
   LaunchPage.updateProgress(0.8);
+}
+
+/**
+ * Installs `latest` and stores its version; the site it replaces is kept as the last good one when it
+ * booted, and the new version is marked as booting when there is a site to go back to.
+ */
+async function installKeepingLastGood(
+  host: HtmlVersionUpdateHost,
+  result: Readonly<Record<string, unknown>>,
+  url: string,
+  outgoing: string | null,
+  latest: string,
+  failure: string,
+): Promise<void> {
+  const box = host._configBox;
+  const documents = await platform.documents.documentsDirectory();
+  // Reinstalling the same version replaces a broken copy: the older last good site stays.
+  const keepPrevious =
+    documents !== null &&
+    (outgoing === latest ? isDirectory(sitePaths(documents).previous) : currentIsUnproven(box, documents));
+  await installRelease(host, result, url, latest, failure, { keepPrevious });
+  if (documents !== null) await recordInstall(box, documents, outgoing, latest, keepPrevious);
 }

@@ -41,6 +41,7 @@ export function _generateWindowConfigScript(
   configBox: ConfigBoxReader,
   configTable: ReadonlyMap<string, string>,
   serverUrl: string,
+  bootId: string | null = null,
 ): string {
   const appVersion = storedText(configBox, 'appVersion');
   const htmlVersion = storedText(configBox, 'htmlVersion');
@@ -50,7 +51,7 @@ export function _generateWindowConfigScript(
   log(`🧩 注入 WebView 配置 window.appConfig.API_BASE: ${apiUrl ?? 'null'}`);
   return `(function () {
   if (location.origin !== ${JSON.stringify(serverOrigin(serverUrl))}) return;
-  if (window.__windowConfigInjected) {
+${bootId === null ? '' : `  // The newest load's id wins, also in a document that already has its configuration.\n  window.appBootId = ${JSON.stringify(bootId)};\n`}  if (window.__windowConfigInjected) {
     console.log("⚠️ window配置已注入，跳过重复注入");
     return;
   }

@@ -1,6 +1,7 @@
 import { Config } from '../../config/config.ts';
 import { log } from '../../platform/services.ts';
 import { BundleCheck } from '../../services/bundle_download.ts';
+import type { InstallOptions } from '../../services/site_installer.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import {
   checkRelease,
@@ -31,7 +32,7 @@ interface AdmittedRelease {
 }
 
 /** Reads and checks the release before anything is downloaded; a refusal fails with `failure` and its reason. */
-function admit(
+export function admit(
   host: HtmlVersionUpdateHost,
   result: Readonly<Record<string, unknown>>,
   version: string,
@@ -59,9 +60,10 @@ export async function installRelease(
   downloadUrl: string,
   version: string,
   failure: string,
+  options?: InstallOptions,
 ): Promise<void> {
   const { check, sequence } = admit(host, result, version, failure);
-  if (!(await host._webServer.downloadAndExtractHtml(downloadUrl, check))) {
+  if (!(await host._webServer.downloadAndExtractHtml(downloadUrl, check, options))) {
     throw new AppException(check.refusal === null ? failure : `${failure}: ${check.refusal.message}`);
   }
   unawaited(host._configBox.put('htmlVersion', version));

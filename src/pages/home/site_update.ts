@@ -26,6 +26,8 @@ export interface SiteUpdatePage extends HtmlVersionUpdateHost {
   _initializeWebServer(): Promise<void>;
   _showPreparationFailure(error: unknown): void;
   _loadHtmlInWebView(url?: string): Promise<void>;
+  /** Watches the first load of a version the update installed. */
+  readonly _bootWatchdog: { arm(): Promise<void> };
 }
 
 type Listener = () => Promise<SiteUpdateOutcome>;
@@ -84,6 +86,7 @@ export function updateRunningSite(page: SiteUpdatePage): Promise<SiteUpdateOutco
     if (after === before) return { kind: 'unchanged', version: after };
     const kept = place !== '/' && siteHas(page._webServer.htmlRoot, place);
     const url = kept ? `${page._serverUrl}${place}` : page._serverUrl;
+    await page._bootWatchdog.arm();
     await page._loadHtmlInWebView(url);
     return afterPreparation(page, before, url);
   });

@@ -35,6 +35,13 @@ class HostedPage extends ViewState implements WebViewHostPage {
   _serverUrl = serverUrl;
   _htmlReady = true;
   _errorMessage: string | null = null;
+  readonly _bootWatchdog = {
+    wantsAppReady: false,
+    mainFrameFailed: () => false,
+    loadFinished() {},
+    appReady: () => false,
+  };
+  readonly _webViewGeneration = 0;
   handlersAtLoad: number[] = [];
 
   async _loadHtmlInWebView(): Promise<void> {

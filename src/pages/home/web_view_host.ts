@@ -13,7 +13,7 @@ import type {
   WebViewSettings,
 } from '../../platform/webview.ts';
 import { errorText } from '../../utils/exception.ts';
-import { type BridgePage, openExternalUrl, vibrate } from './bridge_handlers.ts';
+import { appReady, type BridgePage, openExternalUrl, vibrate } from './bridge_handlers.ts';
 import { _showExitConfirmDialog } from './exit_dialog.ts';
 import { type SafeAreaInsets, serverOrigin } from './page_scripts.ts';
 
@@ -29,6 +29,7 @@ export interface WebViewHostPage extends BridgePage {
   _loadHtmlInWebView(): Promise<void>;
   _generateWindowConfigScript(): string;
   _generateSafeAreaAndEventsScript(safeArea: SafeAreaInsets): string;
+  readonly _webViewGeneration: number;
 }
 
 function originOf(url: string | null): string | null {
@@ -69,6 +70,9 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
         openExternalUrl(page, args, caller),
       );
       controller.addJavaScriptHandler('vibrate', (args, caller) => vibrate(page, args, caller));
+      if (page._bootWatchdog.wantsAppReady) {
+        controller.addJavaScriptHandler('appReady', (args, caller) => appReady(page, args, caller));
+      }
     },
     async onLoadStart(url) {
       log(`🚀 开始加载页面: ${url ?? 'null'}`);
@@ -76,6 +80,7 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
     },
     async onLoadStop(url) {
       log(`✅ 页面加载完成: ${url ?? 'null'}`);
+      page._bootWatchdog.loadFinished(url);
       const current = own ? await own.getUrl() : null;
       log(`✅ 当前 WebView URL: ${current ?? 'null'}`);
     },
@@ -90,6 +95,7 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
       log(`❌ 错误请求 URL: ${request.url}`);
       log(`❌ 是否主框架: ${request.isForMainFrame}`);
       log(`❌ 错误类型: ${error.type}`);
+      if (request.isForMainFrame && page._bootWatchdog.mainFrameFailed('load-error')) return;
       if (request.isForMainFrame && page.mounted) {
         page.setState(() => {
           page._errorMessage = `页面加载错误: ${error.description}`;
@@ -100,6 +106,7 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
       log(`❌ 页面 HTTP 错误: ${response.statusCode}`);
       log(`❌ HTTP 错误请求 URL: ${request.url}`);
       log(`❌ HTTP 是否主框架: ${request.isForMainFrame}`);
+      if (request.isForMainFrame) page._bootWatchdog.mainFrameFailed(`http-${response.statusCode}`);
     },
     onPermissionRequest(request) {
       return answerPermission(page, request);
@@ -148,7 +155,11 @@ export function buildWebView(page: WebViewHostPage, context: ViewContext): ViewN
       kind: 'page',
       color: context.theme.colorScheme.surface,
       resizeForKeyboard: false,
-      child: { kind: 'webview', key: 'home-webview', params: webViewParams(page, context) },
+      child: {
+        kind: 'webview',
+        key: `home-webview-${page._webViewGeneration}`,
+        params: webViewParams(page, context),
+      },
     },
   };
 }

@@ -1,0 +1,169 @@
+import { randomUUID } from 'node:crypto';
+import { Config } from '../../config/config.ts';
+import { log, platform } from '../../platform/services.ts';
+import type { LocalWebServer } from '../../services/local_web_server.ts';
+import {
+  bootingVersion,
+  confirmBoot,
+  installedVersion,
+  isDirectory,
+  previousVersion,
+  rollBack,
+  sitePaths,
+} from '../../services/site_history.ts';
+import type { Box } from '../../store/store.ts';
+import { errorText } from '../../utils/exception.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+import { serverOrigin } from './page_scripts.ts';
+
+/** What the watchdog uses of the home page. */
+export interface BootWatchdogHost {
+  readonly _configBox: Box;
+  readonly _webServer: LocalWebServer;
+  readonly _serverUrl: string;
+  /** Shows the site now in place in a new WebView, in place of the error view or the failed page. */
+  _showRestoredSite(): void;
+}
+
+/** Milliseconds a new version has to call `appReady` after its first load was asked for; 0: no call needed. */
+export function bootConfirmMs(): number {
+  const value = Number(Config.get.get('BOOT_CONFIRM_MS') ?? '0');
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+async function documents(): Promise<string | null> {
+  return platform.documents.documentsDirectory();
+}
+
+let startChecked = false;
+
+/**
+ * Once per process, before the version check: a version still marked as booting means the last process
+ * ended during its first load, which counts as a failed boot.
+ */
+export async function recoverInterruptedBoot(box: Box): Promise<void> {
+  if (startChecked) return;
+  startChecked = true;
+  const booting = bootingVersion(box);
+  if (booting === null) return;
+  const directory = await documents();
+  if (directory === null) return;
+  log(`⚠️ 上次启动未完成，新版本视为启动失败: ${booting}`);
+  await rollBack(box, directory, 'interrupted');
+}
+
+/** What the WebView host reports to the watchdog about the first load. */
+export interface FirstLoadWatch {
+  /** Whether a new version must call `appReady`, so the page needs that handler. */
+  readonly wantsAppReady: boolean;
+  mainFrameFailed(reason: string): boolean;
+  loadFinished(url: string | null): void;
+  appReady(bootId: unknown): boolean;
+}
+
+/** Watches the first load of a newly installed version and puts the last good site back when it fails. */
+export class BootWatchdog implements FirstLoadWatch {
+  #bootId: string | null = null;
+  #version: string | null = null;
+  #documents: string | null = null;
+  #loaded = false;
+  #ready = false;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly #host: BootWatchdogHost;
+
+  constructor(host: BootWatchdogHost) {
+    this.#host = host;
+  }
+
+  get wantsAppReady(): boolean {
+    return bootConfirmMs() > 0;
+  }
+
+  /** The nonce the page hands back with `appReady`; null when no boot is watched. */
+  get bootId(): string | null {
+    return this.#bootId;
+  }
+
+  /** Before the site is shown: watches it when it is a new version with an earlier site to go back to. */
+  async arm(): Promise<void> {
+    const box = this.#host._configBox;
+    const booting = bootingVersion(box);
+    if (this.#bootId !== null || booting === null || booting !== installedVersion(box)) return;
+    const directory = await documents();
+    if (directory === null || previousVersion(box) === null) return;
+    if (!isDirectory(sitePaths(directory).previous)) return;
+    this.#documents = directory;
+    this.#version = booting;
+    this.#bootId = randomUUID();
+    this.#loaded = false;
+    this.#ready = false;
+    log(`👀 新版本首次启动监控中: ${booting}`);
+  }
+
+  /** The first load was asked for: the time for `appReady` runs from here. */
+  loadRequested(): void {
+    const limit = bootConfirmMs();
+    if (this.#bootId === null || limit === 0 || this.#timer !== null) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      if (this.#bootId === null) return;
+      log(`⏰ 新版本未在 ${limit} 毫秒内确认启动: ${this.#version}`);
+      this.#fail('boot-timeout');
+    }, limit);
+  }
+
+  /** A main-document failure; true when the watchdog takes it over (the error view is not shown). */
+  mainFrameFailed(reason: string): boolean {
+    if (this.#bootId === null) return false;
+    this.#fail(reason);
+    return true;
+  }
+
+  /** The main document finished loading. */
+  loadFinished(url: string | null): void {
+    const origin = serverOrigin(this.#host._serverUrl);
+    if (this.#bootId === null || url === null || origin === null || serverOrigin(url) !== origin) return;
+    this.#loaded = true;
+    this.#confirmWhenDone();
+  }
+
+  /** The page's `appReady`; true when it confirms the watched load. */
+  appReady(bootId: unknown): boolean {
+    if (this.#bootId === null || bootId !== this.#bootId) return false;
+    this.#ready = true;
+    this.#confirmWhenDone();
+    return true;
+  }
+
+  #confirmWhenDone(): void {
+    if (!this.#loaded || (bootConfirmMs() > 0 && !this.#ready)) return;
+    this.#disarm();
+    unawaited(confirmBoot(this.#host._configBox));
+  }
+
+  #disarm(): void {
+    this.#bootId = null;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #fail(reason: string): void {
+    const version = this.#version;
+    const directory = this.#documents;
+    this.#disarm();
+    log(`❌ 新版本首次启动失败: ${version}（原因: ${reason}）`);
+    if (directory === null) return;
+    unawaited(this.#restore(directory, reason));
+  }
+
+  async #restore(directory: string, reason: string): Promise<void> {
+    try {
+      if ((await rollBack(this.#host._configBox, directory, reason)) === null) return;
+      if (!(await this.#host._webServer.initializeExistingHtmlDirectory())) return;
+      this.#host._showRestoredSite();
+    } catch (error) {
+      log(`❌ 回滚失败: ${errorText(error)}`);
+    }
+  }
+}
