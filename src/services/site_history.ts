@@ -160,8 +160,8 @@ export async function recordInstall(
 export async function confirmBoot(box: Box): Promise<void> {
   const booting = bootingVersion(box);
   if (booting === null) return;
-  await box.put(historyKeys.booting, null);
   log(`✅ 新版本启动确认: ${booting}`);
+  await box.put(historyKeys.booting, null);
 }
 
 /**

@@ -1,0 +1,247 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VERSION_PATH } from '../../../server/backend.ts';
+import type { PlayedWebView } from '../../platform/memory/webview.ts';
+import { type LaunchBackend, launchApp, runUntil, startLaunchBackend } from './home_fixture.ts';
+
+const config = vi.hoisted(() => new Map<string, string>());
+vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
+
+let backend: LaunchBackend;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterAll(() => {
+  vi.useRealTimers();
+});
+beforeEach(async () => {
+  backend = await startLaunchBackend(config);
+  cleanups.push(() => backend.close());
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Publishes a site whose page reads `label`, and returns its version. */
+function publish(label: string): string {
+  writeFileSync(join(backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
+  return backend.bundles.current().version;
+}
+
+type Launched = Awaited<ReturnType<typeof launchApp>> & {
+  lines: string[];
+  view: PlayedWebView;
+  /** Ends the process: the server stops and the box is closed, as a quit would leave them. */
+  quit: () => Promise<void>;
+};
+
+/** A process start: the app launches until its WebView has asked for the site. */
+async function start(): Promise<Launched> {
+  const lines: string[] = [];
+  const app = await launchApp(backend.documents, { log: (line) => lines.push(line) });
+  let open = true;
+  const quit = async () => {
+    if (!open) return;
+    open = false;
+    await app.stopServer();
+    await app.box.close();
+  };
+  cleanups.push(quit);
+  await runUntil(
+    app.ui,
+    'the site in the WebView',
+    () => app.ui.layers.length === 1 && !!app.webviews.current,
+  );
+  const view = app.webviews.current as PlayedWebView;
+  await view.created;
+  return Object.assign(app, { lines, view, quit });
+}
+
+function siteUrl(app: Launched): string {
+  return `${app.home()._serverUrl}/`;
+}
+
+async function servedTitle(app: Launched): Promise<string> {
+  const page = await (await fetch(siteUrl(app))).text();
+  return /<title>(.*)<\/title>/.exec(page)?.[1] ?? page;
+}
+
+/** Publishes `label`, launches, lets the first load finish and quits; returns the version. */
+async function bootOnce(label: string): Promise<string> {
+  const version = publish(label);
+  const app = await start();
+  await app.view.navigate(siteUrl(app));
+  await app.quit();
+  return version;
+}
+
+/** Waits until the watchdog has put up a new WebView for the restored site. */
+async function restoredView(app: Launched): Promise<PlayedWebView> {
+  const failed = app.view;
+  await runUntil(app.ui, 'the restored site', () => app.webviews.current !== failed);
+  const view = app.webviews.current as PlayedWebView;
+  await view.created;
+  return view;
+}
+
+function bootIdOf(view: PlayedWebView): string | null {
+  return /window\.appBootId = "([^"]+)"/.exec(view.initialUserScripts[0].source)?.[1] ?? null;
+}
+
+function siteDirectories(): string[] {
+  return readdirSync(backend.documents)
+    .filter((name) => name.startsWith('html'))
+    .sort();
+}
+
+describe('the first boot of a new version', () => {
+  it.each([
+    {
+      name: 'a main document answered 500',
+      fail: (view: PlayedWebView, url: string) =>
+        view.httpError({ url, isForMainFrame: true }, { statusCode: 500, reasonPhrase: 'Internal' }),
+      reason: 'http-500',
+    },
+    {
+      name: 'a main document that does not load',
+      fail: (view: PlayedWebView, url: string) =>
+        view.failRequest({ url, isForMainFrame: true }, { type: 'CONNECT', description: 'net::ERR_FAILED' }),
+      reason: 'load-error',
+    },
+  ])(
+    'after $name: the old site comes back, and the failed version is held back',
+    async ({ fail, reason }) => {
+      const v1 = await bootOnce('v1');
+      const v2 = publish('v2');
+      const app = await start();
+      expect(app.box.get('htmlBooting')).toBe(v2);
+      expect(app.box.get('htmlPreviousVersion')).toBe(v1);
+      await app.view.startLoad(siteUrl(app));
+      await fail(app.view, siteUrl(app));
+
+      const view = await restoredView(app);
+      expect(app.ui.hasText('加载失败')).toBe(false);
+      expect(view.loadRequests).toEqual([app.home()._serverUrl]);
+      expect(await servedTitle(app)).toBe('v1');
+      expect(app.box.get('htmlVersion')).toBe(v1);
+      expect(app.box.get('htmlBooting')).toBeNull();
+      expect(view.initialUserScripts[0].source).toContain(`window.htmlVersion = "${v1}"`);
+      expect(app.lines).toContain(`↩️ 已回滚到上一个可用版本: ${v1}（失败版本: ${v2}，原因: ${reason}）`);
+      await app.quit();
+
+      // The server still names v2: it is not installed again, and the query says how it went.
+      const downloads = backend.bundles.server.requests.length;
+      const again = await start();
+      expect(backend.bundles.server.requests.length).toBe(downloads);
+      expect(await servedTitle(again)).toBe('v1');
+      expect(again.lines).toContain(`⏸️ 版本 ${v2} 上次启动失败，暂不重新安装，继续使用: ${v1}`);
+      const query = backend.api.requestsTo(VERSION_PATH).at(-1);
+      expect(query?.headers['x-nimbrel-installed']).toBe(v1);
+      expect(query?.headers['x-nimbrel-failed']).toBe(`${v2};reason=${reason}`);
+      await again.quit();
+
+      // A day later the same version is tried again.
+      vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
+      const later = await start();
+      expect(later.box.get('htmlVersion')).toBe(v2);
+      expect(later.box.get('htmlBooting')).toBe(v2);
+    },
+  );
+
+  it('with no earlier site, a failed first load ends in the error view as before', async () => {
+    publish('v1');
+    const app = await start();
+    await app.view.failRequest(
+      { url: siteUrl(app), isForMainFrame: true },
+      { type: 'CONNECT', description: 'net::ERR_FAILED' },
+    );
+    expect(app.ui.texts()).toEqual(['加载失败', '页面加载错误: net::ERR_FAILED', '重试']);
+    expect(app.box.get('htmlBooting')).toBeNull();
+  });
+
+  it('a process that ends during the first load rolls back at the next start', async () => {
+    const v1 = await bootOnce('v1');
+    const v2 = publish('v2');
+    const dying = await start();
+    await dying.view.startLoad(siteUrl(dying));
+    await dying.quit();
+
+    const next = await start();
+    expect(next.lines).toContain(`⚠️ 上次启动未完成，新版本视为启动失败: ${v2}`);
+    expect(next.box.get('htmlVersion')).toBe(v1);
+    expect(await servedTitle(next)).toBe('v1');
+    expect(next.box.get('htmlFailures')).toEqual([
+      new Map<unknown, unknown>([
+        ['version', v2],
+        ['reason', 'interrupted'],
+        ['at', expect.any(Number)],
+        ['cleared', false],
+      ]),
+    ]);
+  });
+
+  it('a version the server has moved past is free to come back', async () => {
+    const v1 = await bootOnce('v1');
+    const v2 = publish('v2');
+    const failing = await start();
+    await failing.view.httpError(
+      { url: siteUrl(failing), isForMainFrame: true },
+      { statusCode: 502, reasonPhrase: null },
+    );
+    await restoredView(failing);
+    await failing.quit();
+    const v3 = await bootOnce('v3');
+    expect(v3).not.toBe(v1);
+    publish('v2');
+    const back = await start();
+    expect(back.box.get('htmlVersion')).toBe(v2);
+  });
+});
+
+describe('boot confirmation with BOOT_CONFIRM_MS', () => {
+  beforeEach(() => {
+    config.set('BOOT_CONFIRM_MS', '3000');
+  });
+
+  it('rolls back a new version that never calls appReady, and keeps one that does', async () => {
+    const v1 = await bootOnce('v1');
+    const v2 = publish('v2');
+    const silent = await start();
+    const staleId = bootIdOf(silent.view);
+    expect(staleId).toMatch(/^[0-9a-f-]{36}$/);
+    await silent.view.navigate(siteUrl(silent));
+    expect(silent.box.get('htmlBooting')).toBe(v2);
+    await vi.advanceTimersByTimeAsync(3000);
+    await restoredView(silent);
+    expect(silent.box.get('htmlVersion')).toBe(v1);
+    expect(silent.lines).toContain(`⏰ 新版本未在 3000 毫秒内确认启动: ${v2}`);
+    await silent.quit();
+
+    const v3 = publish('v3');
+    const ready = await start();
+    const bootId = bootIdOf(ready.view);
+    expect(bootId).not.toBe(staleId);
+    await ready.view.navigate(siteUrl(ready));
+    expect(await ready.view.callHandler('appReady', [staleId])).toEqual({ result: 'ignored' });
+    expect(await ready.view.callHandler('appReady', [bootId])).toEqual({ result: 'ok' });
+    expect(ready.box.get('htmlBooting')).toBeNull();
+    expect(ready.lines).toContain(`✅ 新版本启动确认: ${v3}`);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ready.webviews.current).toBe(ready.view);
+    expect(ready.box.get('htmlVersion')).toBe(v3);
+    expect(await servedTitle(ready)).toBe('v3');
+  });
+});
+
+describe('storage', () => {
+  it('holds two sites at most after ten updates in a row, and no bundle file', async () => {
+    for (let update = 1; update <= 10; update++) {
+      await bootOnce(`v${update}`);
+      expect(siteDirectories()).toEqual(update === 1 ? ['html'] : ['html', 'html.previous']);
+    }
+    expect(readFileSync(join(backend.documents, 'html.previous', 'index.html'), 'utf8')).toContain('v9');
+  });
+});
