@@ -1,4 +1,5 @@
 import type { KeyObject } from 'node:crypto';
+import type { OutcomeLedger } from './outcomes.ts';
 import { encryptPayload } from './payload.ts';
 import { type SignedRelease, signRelease } from './release_signing.ts';
 import { type Reply, ScriptedServer } from './scripted_server.ts';
@@ -62,6 +63,8 @@ export interface ApiServerOptions {
   /** Path of the base URL the app is given ("/api" for "http://127.0.0.1:8100/api"); empty by default. */
   basePath?: string;
   port?: number;
+  /** Records the outcome headers of every version query. */
+  outcomes?: OutcomeLedger;
 }
 
 /** An API server: `/hits` for the probe and the version query. */
@@ -70,7 +73,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<Scripte
   return ScriptedServer.start(
     {
       [`${base}${HITS_PATH}`]: { body: 'ok' },
-      [`${base}${VERSION_PATH}`]: () => versionReply(options.latest(), options.encryptWith),
+      [`${base}${VERSION_PATH}`]: (request) => {
+        options.outcomes?.record(request.headers);
+        return versionReply(options.latest(), options.encryptWith);
+      },
     },
     options.port,
   );

@@ -88,6 +88,7 @@ async function serve(args: string[]): Promise<void> {
       bundlePort: port(values['bundle-port'], '--bundle-port'),
       extraApiPorts: values['api-port'].map((text) => port(text, '--api-port')),
       signingKey,
+      onOutcome: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {
     if (error instanceof MissingKeyError) fail(`no ${error.entry} in the settings`);

@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { BundleHost, startApiServer, startSubscriptionHost } from './backend.ts';
+import { OutcomeLedger } from './outcomes.ts';
 import { publicKeyLine } from './release_signing.ts';
 import type { ScriptedServer } from './scripted_server.ts';
 import { loopbackAddress, readAppSettings } from './settings.ts';
@@ -15,6 +16,8 @@ export interface ReferenceBackendOptions {
   extraApiPorts?: number[];
   /** Signs every version answer with this private key. */
   signingKey?: KeyObject;
+  /** Hears a release's one-line summary (installs, rollbacks, reasons) whenever the phones' reports change it. */
+  onOutcome?: (line: string) => void;
 }
 
 export interface ReferenceBackend {
@@ -24,6 +27,8 @@ export interface ReferenceBackend {
   /** Whether the API servers answer encrypted. */
   readonly encrypted: boolean;
   readonly bundles: BundleHost;
+  /** What the phones reported about each release. */
+  readonly outcomes: OutcomeLedger;
   /** Every server with a short label for its request log. */
   readonly servers: { label: string; server: ScriptedServer }[];
   /** One line per server, for the launcher to print. */
@@ -68,10 +73,11 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     const bundles = await BundleHost.start(options.siteDir, options.bundlePort ?? 8200, options.signingKey);
     closers.push(bundles);
     const latest = () => bundles.current();
+    const outcomes = new OutcomeLedger(options.onOutcome);
     const apiBases: string[] = [];
     for (const port of [...extraPorts, fallback.port]) {
       const basePath = port === fallback.port ? fallback.path : '';
-      const api = await startApiServer({ latest, encryptWith, basePath, port });
+      const api = await startApiServer({ latest, encryptWith, basePath, port, outcomes });
       closers.push(api);
       servers.push({ label: `api:${port}`, server: api });
       apiBases.push(`${api.url}${basePath}`);
@@ -93,6 +99,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
       apiBases,
       encrypted: Boolean(encryptWith),
       bundles,
+      outcomes,
       servers,
       summary: [
         `subscription list ${subscriptionUrl} lists ${apiBases.join(', ')}`,

@@ -26,6 +26,7 @@ export async function startDemoBackend(
       envFile: join(places.assetsDir, '.env.prod'),
       siteDir,
       signingKey,
+      onOutcome: (line) => say(`nimbrel: ${line}`),
     });
   } catch (error) {
     say(`nimbrel: the reference back end did not start: ${errorText(error)}`);
