@@ -13,6 +13,7 @@ import { Network } from '../../utils/network.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BootWatchdog, type BootWatchdogHost } from './boot_watchdog.ts';
 import { checkHtmlVersionUpdate, type HtmlVersionUpdateHost } from './html_version_update.ts';
+import { offlineStartEnabled, startOffline, startServerOnKeptPort } from './offline_start.ts';
 import {
   _generateSafeAreaAndEventsScript,
   _generateWindowConfigScript,
@@ -66,6 +67,15 @@ export class _HomeState
 
   /** After the first frame: the overlay, then the connection check, which calls the ready step. */
   _startLaunch(): void {
+    if (offlineStartEnabled()) {
+      unawaited(startOffline(this).then((shown) => shown || this._launchBehindOverlay()));
+      return;
+    }
+    this._launchBehindOverlay();
+  }
+
+  _launchBehindOverlay(): void {
+    if (!this.mounted) return;
     const context = this.context;
     LaunchPage.show(context);
     unawaited(Network.startCheckApiNetwork(context, () => this._onApiReady()));
@@ -100,7 +110,10 @@ export class _HomeState
     try {
       await this.checkHtmlVersionUpdate();
       log('📋 步骤2: 启动本地HTTP服务器');
-      if ((await this._webServer.startServer()) !== true) throw new AppException('启动本地HTTP服务器失败');
+      const started = offlineStartEnabled()
+        ? await startServerOnKeptPort(this._configBox, this._webServer)
+        : await this._webServer.startServer();
+      if (started !== true) throw new AppException('启动本地HTTP服务器失败');
       await this._bootWatchdog.arm();
       this.setState(() => {
         this._serverUrl = this._webServer.serverUrl;
