@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureRoomFor, freeSpace } from './disk_space.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
-import { makeZip } from './zip_fixtures.ts';
+import { makeZip } from './zip_fixture.ts';
 
 let lines: string[];
 let web: Instance;
