@@ -101,8 +101,19 @@
     }
   }
 
+  // A new version tells the shell it is up, with the id of this very load, so an update that breaks the
+  // page is rolled back instead of staying on screen.
+  function confirmBoot() {
+    if (!window.appBootId) return;
+    callNative('appReady', [window.appBootId]).catch(() => {});
+  }
+
   wireButtons();
   renderFacts();
+  requestAnimationFrame(() => console.log('演示站点首次绘制'));
   // The shell injects its values at document start and again when loading starts; show the final ones.
-  window.addEventListener('load', renderFacts);
+  window.addEventListener('load', () => {
+    renderFacts();
+    confirmBoot();
+  });
 })();
