@@ -1,0 +1,111 @@
+// Process start until the site is on screen, for the normal launch and for the offline start, side by side,
+// against a reachable reference back end with the demo site already installed.
+// Usage: npx tsx bench/launch.ts [runs]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBackEnd } from '../e2e/backend_fixture.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const runs = Number(process.argv[2] ?? 3);
+const firstPaint = '🖥️ 控制台消息: 演示站点首次绘制';
+
+interface Timing {
+  /** The site's own first frame, which the launch overlay may still cover. */
+  paint: number;
+  /** The first screen that shows the site with nothing over it. */
+  visible: number;
+}
+
+/** Milliseconds from spawning the launcher until the site paints and until it is on screen uncovered. */
+function time(args: string[]): Promise<Timing> {
+  const shots = mkdtempSync(join(tmpdir(), 'nimbrel-bench-shots-'));
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const elapsed = () => Number(process.hrtime.bigint() - started) / 1e6;
+    const child = spawn(process.execPath, [...args, '--screenshots', shots], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let paint: number | null = null;
+    let visible: number | null = null;
+    let output = '';
+    const finish = () => {
+      if (paint === null || visible === null) return;
+      watcher.close();
+      child.kill('SIGTERM');
+    };
+    const watcher = watch(shots, () => {
+      if (visible === null && readdirSync(shots).some((name) => name.endsWith('-site.png'))) {
+        visible = elapsed();
+        finish();
+      }
+    });
+    const take = (chunk: Buffer) => {
+      output += chunk;
+      if (paint === null && output.includes(firstPaint)) {
+        paint = elapsed();
+        finish();
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('error', reject);
+    child.on('close', () => {
+      watcher.close();
+      rmSync(shots, { recursive: true, force: true });
+      if (paint === null || visible === null) reject(new Error(`the site never showed:\n${output}`));
+      else resolve({ paint, visible });
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const backEnd = await startBackEnd();
+const envFile = join(backEnd.assetsDir, '.env.prod');
+const baseEnv = readFileSync(envFile, 'utf8');
+const useOfflineStart = (on: boolean) =>
+  writeFileSync(envFile, on ? `${baseEnv}OFFLINE_START=true\n` : baseEnv);
+const launcher = (entry: string) => [
+  entry,
+  '--headless',
+  '--no-server',
+  '--assets',
+  backEnd.assetsDir,
+  '--data-dir',
+  backEnd.dataDir,
+];
+try {
+  // Builds dist/ when it is stale and installs the site, so every measured run finds it in place.
+  useOfflineStart(false);
+  await time(launcher('scripts/start.js'));
+  const results: Record<'normal' | 'offline', Timing[]> = { normal: [], offline: [] };
+  for (let run = 0; run < runs; run++) {
+    for (const mode of ['normal', 'offline'] as const) {
+      useOfflineStart(mode === 'offline');
+      results[mode].push(await time(launcher('dist/src/cli.js')));
+    }
+  }
+  console.log(
+    `median of ${runs} runs on Node ${process.version}, process start → demo site, headless Chromium`,
+  );
+  console.log(`${'launch'.padEnd(34)} ${'first paint'.padStart(12)} ${'on screen'.padStart(12)}`);
+  for (const [mode, label] of [
+    ['normal', 'normal launch (overlay, checks)'],
+    ['offline', 'OFFLINE_START=true'],
+  ] as const) {
+    const paint = median(results[mode].map((each) => each.paint));
+    const visible = median(results[mode].map((each) => each.visible));
+    console.log(
+      `${label.padEnd(34)} ${`${paint.toFixed(0)} ms`.padStart(12)} ${`${visible.toFixed(0)} ms`.padStart(12)}`,
+    );
+  }
+} finally {
+  await backEnd.close();
+}
