@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BundleCheck } from './bundle_download.ts';
 import { ensureRoomFor, freeSpace } from './disk_space.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { makeZip } from './zip_fixture.ts';
@@ -91,7 +92,8 @@ describe('room for a download', () => {
   });
 
   it('refuses a release whose size does not fit without asking for the bundle', async () => {
-    expect(await web.downloadAndExtractHtml(`${hostUrl}/new`, { expectedSize: 2 ** 52 })).toBe(false);
+    const check = new BundleCheck({ sha256: null, size: 2 ** 52 });
+    expect(await web.downloadAndExtractHtml(`${hostUrl}/new`, check)).toBe(false);
     expect(lines).not.toContain('📥 正在下载ZIP文件...');
     expectOldSite();
   });
@@ -100,7 +102,7 @@ describe('room for a download', () => {
 describe('staging a site for the next launch', () => {
   it('unpacks beside the served site and leaves the site root alone', async () => {
     const staged = join(documents, 'html.next');
-    expect(await web.downloadAndExtractHtml(`${hostUrl}/new`, { stageTo: staged })).toBe(true);
+    expect(await web.downloadAndExtractHtml(`${hostUrl}/new`, undefined, { stageTo: staged })).toBe(true);
     expect(readFileSync(join(staged, 'index.html'), 'utf8')).toBe('NEW');
     expect(lines).toContain(`📦 新版本已解压到暂存目录: ${staged}`);
     expectOldSite();

@@ -17,6 +17,7 @@ import { Network } from '../../utils/network.ts';
 import { outcomeHeaders } from '../../utils/outcome_headers.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { type BootWatchdog, recoverInterruptedBoot } from './boot_watchdog.ts';
+import { admit } from './release_install.ts';
 
 /** Time the background discovery and version check may take before they are given up for this launch. */
 export const backgroundCheckBudgetMs = 15_000;
@@ -86,19 +87,17 @@ export async function startOffline(home: OfflineStartHost): Promise<boolean> {
 interface Release {
   downloadUrl: string;
   version: string;
-  size: number | undefined;
+  /** The whole "result", for the release checks. */
+  record: Readonly<Record<string, unknown>>;
 }
 
 function releaseOf(answer: Record<string, unknown>): Release | null {
   const result = answer.result;
   if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  const { downloadUrl, version, size } = result as Record<string, unknown>;
+  const record = result as Record<string, unknown>;
+  const { downloadUrl, version } = record;
   if (typeof downloadUrl !== 'string' || typeof version !== 'string') return null;
-  return {
-    downloadUrl,
-    version,
-    size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
-  };
+  return { downloadUrl, version, record };
 }
 
 /** Discovery and the version query, or null when they do not finish within the budget. */
@@ -137,10 +136,16 @@ async function updateInBackground(box: Box, server: LocalWebServer, documents: s
       log(`✅ 后台版本检查：无需更新，当前版本: ${installedVersion(box)}`);
       return;
     }
+    // The same checks as an install in the foreground, before anything is downloaded.
+    const { check } = admit(
+      { _configBox: box, _webServer: server },
+      release.record,
+      release.version,
+      '暂存新版本失败',
+    );
     await prepareStage(box, documents);
-    const staged = await server.downloadAndExtractHtml(release.downloadUrl, {
+    const staged = await server.downloadAndExtractHtml(release.downloadUrl, check, {
       stageTo: sitePaths(documents).staged,
-      expectedSize: release.size,
     });
     if (staged) await recordStage(box, release.version);
   } catch (error) {
