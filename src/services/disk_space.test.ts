@@ -9,6 +9,8 @@ import { ensureRoomFor, freeSpace } from './disk_space.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { makeZip } from './zip_fixture.ts';
 
+vi.mock('../config/config.ts', () => ({ Config: { get: new Map<string, string>() } }));
+
 let lines: string[];
 let web: Instance;
 let documents: string;
