@@ -9,9 +9,13 @@ const keptFailures = 5;
 
 /** Keys of the `config` box that hold the site history. */
 export const historyKeys = {
+  /** The signed sequence of the installed release, beside `htmlVersion`. */
+  sequence: 'htmlSequence',
   previous: 'htmlPreviousVersion',
+  previousSequence: 'htmlPreviousSequence',
   booting: 'htmlBooting',
   staged: 'htmlStagedVersion',
+  stagedSequence: 'htmlStagedSequence',
   failures: 'htmlFailures',
 } as const;
 
@@ -130,6 +134,17 @@ export function currentIsUnproven(box: Box, documents: string): boolean {
   return bootingVersion(box) !== null && isDirectory(sitePaths(documents).previous);
 }
 
+/** A site's version and, when it was signed, its sequence, as the box records them. */
+export interface SiteRelease {
+  version: string | null;
+  sequence: BoxValue;
+}
+
+/** The installed site's record, read before an install replaces it. */
+export function installedRelease(box: Box): SiteRelease {
+  return { version: installedVersion(box), sequence: box.get(historyKeys.sequence) ?? null };
+}
+
 /**
  * After an install that moved the outgoing site to the previous directory: keep it as the last good site
  * when it is one, else delete it; and mark the new version as booting when there is a site to go back to.
@@ -138,19 +153,23 @@ export function currentIsUnproven(box: Box, documents: string): boolean {
 export async function recordInstall(
   box: Box,
   documents: string,
-  outgoing: string | null,
+  outgoing: SiteRelease,
   installed: string,
   keptOlder: boolean,
 ): Promise<void> {
   const { previous } = sitePaths(documents);
   let kept = keptOlder ? previousVersion(box) : null;
+  let keptSequence = keptOlder ? box.get(historyKeys.previousSequence) : null;
   if (!keptOlder) {
-    if (outgoing !== null && outgoing !== installed && holdsPage(previous)) kept = outgoing;
-    else rmSync(previous, { recursive: true, force: true });
+    if (outgoing.version !== null && outgoing.version !== installed && holdsPage(previous)) {
+      kept = outgoing.version;
+      keptSequence = outgoing.sequence;
+    } else rmSync(previous, { recursive: true, force: true });
   }
   if (kept === null) rmSync(previous, { recursive: true, force: true });
   await box.putAll([
     [historyKeys.previous, kept],
+    [historyKeys.previousSequence, kept === null ? null : (keptSequence ?? null)],
     [historyKeys.booting, kept === null ? null : installed],
   ]);
   if (kept !== null) log(`🗂️ 保留上一个可用版本: ${kept}`);
@@ -186,7 +205,9 @@ export async function rollBack(box: Box, documents: string, reason: string): Pro
   if (failed !== null) failures.push({ version: failed, reason, at: Date.now(), cleared: false });
   await box.putAll([
     ['htmlVersion', restored],
+    [historyKeys.sequence, box.get(historyKeys.previousSequence) ?? null],
     [historyKeys.previous, null],
+    [historyKeys.previousSequence, null],
     [historyKeys.booting, null],
     [historyKeys.failures, failures.slice(-keptFailures).map(fromFailure)],
   ]);
@@ -201,12 +222,17 @@ export async function prepareStage(box: Box, documents: string): Promise<void> {
   rmSync(staged, { recursive: true, force: true });
   await box.putAll([
     [historyKeys.previous, null],
+    [historyKeys.previousSequence, null],
     [historyKeys.staged, null],
+    [historyKeys.stagedSequence, null],
   ]);
 }
 
-export async function recordStage(box: Box, version: string): Promise<void> {
-  await box.put(historyKeys.staged, version);
+export async function recordStage(box: Box, version: string, sequence: number | null): Promise<void> {
+  await box.putAll([
+    [historyKeys.staged, version],
+    [historyKeys.stagedSequence, sequence],
+  ]);
   log(`📦 新版本已暂存，下次启动时生效: ${version}`);
 }
 
@@ -222,16 +248,19 @@ export async function promoteStaged(box: Box, documents: string): Promise<string
     rmSync(paths.staged, { recursive: true, force: true });
     return null;
   }
-  const outgoing = installedVersion(box);
+  const outgoing = installedRelease(box);
   rmSync(paths.previous, { recursive: true, force: true });
-  const keep = outgoing !== null && outgoing !== version && holdsPage(paths.current);
+  const keep = outgoing.version !== null && outgoing.version !== version && holdsPage(paths.current);
   if (keep) renameSync(paths.current, paths.previous);
   else rmSync(paths.current, { recursive: true, force: true });
   renameSync(paths.staged, paths.current);
   await box.putAll([
     ['htmlVersion', version],
-    [historyKeys.previous, keep ? outgoing : null],
+    [historyKeys.sequence, box.get(historyKeys.stagedSequence) ?? null],
+    [historyKeys.previous, keep ? outgoing.version : null],
+    [historyKeys.previousSequence, keep ? outgoing.sequence : null],
     [historyKeys.staged, null],
+    [historyKeys.stagedSequence, null],
     [historyKeys.booting, keep ? version : null],
   ]);
   log(`🆕 启用已暂存的新版本: ${version}`);

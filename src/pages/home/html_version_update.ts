@@ -4,6 +4,7 @@ import { log, platform } from '../../platform/services.ts';
 import type { LocalWebServer } from '../../services/local_web_server.ts';
 import {
   currentIsUnproven,
+  installedRelease,
   isDirectory,
   isHeldBack,
   noteServerVersion,
@@ -105,6 +106,7 @@ async function installKeepingLastGood(
   const keepPrevious =
     documents !== null &&
     (outgoing === latest ? isDirectory(sitePaths(documents).previous) : currentIsUnproven(box, documents));
+  const outgoingRelease = installedRelease(box);
   await installRelease(host, result, url, latest, failure, { keepPrevious });
-  if (documents !== null) await recordInstall(box, documents, outgoing, latest, keepPrevious);
+  if (documents !== null) await recordInstall(box, documents, outgoingRelease, latest, keepPrevious);
 }

@@ -137,7 +137,7 @@ async function updateInBackground(box: Box, server: LocalWebServer, documents: s
       return;
     }
     // The same checks as an install in the foreground, before anything is downloaded.
-    const { check } = admit(
+    const { check, sequence } = admit(
       { _configBox: box, _webServer: server },
       release.record,
       release.version,
@@ -147,7 +147,7 @@ async function updateInBackground(box: Box, server: LocalWebServer, documents: s
     const staged = await server.downloadAndExtractHtml(release.downloadUrl, check, {
       stageTo: sitePaths(documents).staged,
     });
-    if (staged) await recordStage(box, release.version);
+    if (staged) await recordStage(box, release.version, sequence);
   } catch (error) {
     log(`⚠️ 后台版本检查失败: ${errorText(error)}`);
   }

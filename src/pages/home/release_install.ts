@@ -1,6 +1,7 @@
 import { Config } from '../../config/config.ts';
 import { log } from '../../platform/services.ts';
 import { BundleCheck } from '../../services/bundle_download.ts';
+import { historyKeys } from '../../services/site_history.ts';
 import type { InstallOptions } from '../../services/site_installer.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import {
@@ -13,8 +14,7 @@ import {
 import { unawaited } from '../../utils/unawaited.ts';
 import type { HtmlVersionUpdateHost } from './html_version_update.ts';
 
-/** Box key of the installed release's sequence, beside `htmlVersion`. */
-export const SEQUENCE_KEY = 'htmlSequence';
+const SEQUENCE_KEY = historyKeys.sequence;
 
 function installedRelease(host: HtmlVersionUpdateHost): InstalledRelease {
   const version = host._configBox.get('htmlVersion');
