@@ -38,6 +38,8 @@ const KEPT_REQUESTS = 1000;
 /** An HTTP/1.1 server on loopback whose answers are set per path, and changed at will by a test. */
 export class ScriptedServer {
   readonly requests: ReceivedRequest[] = [];
+  /** Body bytes handed to the network so far, over all answers: what the clients were made to fetch. */
+  bodyBytesSent = 0;
   private readonly routes = new Map<string, Responder>();
   private fallback: Responder = { status: 404, body: 'not found' };
   private readonly observers: ((request: ReceivedRequest) => void)[] = [];
@@ -121,7 +123,9 @@ export class ScriptedServer {
     try {
       const responder = this.routes.get(received.pathname) ?? this.fallback;
       const reply = typeof responder === 'function' ? await responder(received) : responder;
-      await send(reply, response, socket);
+      await send(reply, response, socket, (bytes) => {
+        this.bodyBytesSent += bytes;
+      });
     } catch (error) {
       if (socket.destroyed) return;
       if (response.headersSent) socket.destroy();
@@ -139,7 +143,12 @@ async function wait(delay: Delay | undefined): Promise<void> {
   else await delay.catch(() => undefined);
 }
 
-async function send(reply: Reply, response: ServerResponse, socket: Socket): Promise<void> {
+async function send(
+  reply: Reply,
+  response: ServerResponse,
+  socket: Socket,
+  sent: (bytes: number) => void,
+): Promise<void> {
   await wait(reply.delayBeforeHead);
   if (socket.destroyed) return;
   if (reply.drop === 'before-head') {
@@ -154,10 +163,12 @@ async function send(reply: Reply, response: ServerResponse, socket: Socket): Pro
   }
   response.writeHead(reply.status ?? 200, headers);
   if (reply.delayInBody === undefined && reply.drop !== 'in-body') {
+    sent(body.length);
     response.end(body);
     return;
   }
   const half = Math.floor(body.length / 2);
+  sent(half);
   response.write(body.subarray(0, half));
   // The head and first half must reach the client before it is made to wait.
   response.flushHeaders();
@@ -167,5 +178,6 @@ async function send(reply: Reply, response: ServerResponse, socket: Socket): Pro
     socket.destroy();
     return;
   }
+  sent(body.length - half);
   response.end(body.subarray(half));
 }

@@ -89,6 +89,17 @@ export interface DownloadSettings {
   onResponseLength?: (total: number) => void;
 }
 
+/** A response whose body is read as it arrives; a body left unread must be given up with `discard`. */
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The URL actually answered, after redirects. */
+  url: string;
+  /** The body's chunks; a failure while reading is an HttpError. */
+  body: AsyncIterable<Buffer>;
+  discard(): Promise<void>;
+}
+
 function flatHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
@@ -223,6 +234,42 @@ export class HttpClient {
       if (opened) await rm(filePath, { force: true }).catch(() => {});
       // The caller's own refusal is its failure, not the connection's.
       if (refusal !== null) throw refusal.error;
+      throw classify(error, request, state);
+    }
+  }
+
+  /**
+   * Sends a GET of `path` and hands over the response head with its body still to be read, for a caller that
+   * writes the body itself (appending to a partial file, say). A status the client does not accept is an
+   * HttpError of kind badResponse carrying the status. No hooks run.
+   */
+  async stream(path: string, settings: DownloadSettings = {}): Promise<StreamedResponse> {
+    const request = this.buildRequest(path, {
+      headers: settings.headers,
+      receiveTimeout: settings.receiveTimeout,
+      signal: settings.signal,
+    });
+    const state = { sendTimedOut: false };
+    try {
+      const answer = await this.dispatch(request, state);
+      const headers = flatHeaders(answer.headers);
+      if (!this.validStatus(answer.statusCode)) {
+        const bytes = Buffer.from(await answer.body.arrayBuffer());
+        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
+      }
+      const source = answer.body as AsyncIterable<Buffer>;
+      const body = (async function* () {
+        try {
+          yield* source;
+        } catch (error) {
+          throw classify(error, request, state);
+        }
+      })();
+      const discard = async () => {
+        answer.body.destroy();
+      };
+      return { status: answer.statusCode, headers, url: answer.url, body, discard };
+    } catch (error) {
       throw classify(error, request, state);
     }
   }
