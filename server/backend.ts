@@ -1,4 +1,5 @@
-import type { KeyObject } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
+import { rangeReply } from './byte_ranges.ts';
 import type { OutcomeLedger } from './outcomes.ts';
 import { encryptPayload } from './payload.ts';
 import { type SignedRelease, signRelease } from './release_signing.ts';
@@ -21,9 +22,12 @@ export function subscriptionReply(list: readonly string[] | string, key: string)
 export interface VersionResult extends Partial<SignedRelease> {
   downloadUrl: string;
   version: string;
+  /** The manifest of the same release, for updates that fetch only the files that changed. */
+  manifestUrl?: string;
+  manifestSha256?: string;
 }
 
-const releaseFields = ['sha256', 'size', 'sequence', 'signature'] as const;
+const releaseFields = ['sha256', 'size', 'sequence', 'signature', 'manifestUrl', 'manifestSha256'] as const;
 
 /** The version answer, in the clear or as an encrypted payload when a key is given. */
 export function versionReply(result: VersionResult, encryptWith?: string): Reply {
@@ -85,10 +89,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<Scripte
 const BUNDLE_PREFIX = '/bundles/';
 const KEPT_BUNDLES = 4;
 
+const FILES_PREFIX = `${BUNDLE_PREFIX}files/`;
+const MANIFEST_SUFFIX = '.manifest.json';
+
 /**
- * Serves the site folder as a ZIP; the folder is packed again at every `current()`, so edits show up.
- * With a signing key every release is signed, its sequence taken from the clock so that it keeps rising
- * across restarts.
+ * Serves the site folder as a ZIP, with its manifest and each file under `files/<sha256>` beside it; the
+ * folder is packed again at every `current()`, so edits show up. Byte ranges are answered, so broken-off
+ * downloads can resume. With a signing key every release is signed, its sequence taken from the clock so
+ * that it keeps rising across restarts.
  */
 export class BundleHost {
   private readonly packed = new Map<string, SiteBundle>();
@@ -100,13 +108,29 @@ export class BundleHost {
     private readonly signingKey: KeyObject | undefined,
   ) {
     server.otherwise((request) => {
-      const version = request.pathname.startsWith(BUNDLE_PREFIX)
-        ? request.pathname.slice(BUNDLE_PREFIX.length).replace(/\.zip$/, '')
-        : '';
-      const bundle = this.packed.get(version);
-      if (bundle === undefined) return { status: 404, body: 'no such bundle' };
-      return { headers: { 'content-type': 'application/zip' }, body: bundle.zip };
+      const found = this.find(request.pathname);
+      if (found === null) return { status: 404, body: 'no such bundle' };
+      return rangeReply(found.body, request, { 'content-type': found.type });
     });
+  }
+
+  private find(pathname: string): { body: Uint8Array; type: string } | null {
+    if (pathname.startsWith(FILES_PREFIX)) {
+      const sha256 = pathname.slice(FILES_PREFIX.length);
+      for (const bundle of this.packed.values()) {
+        const file = bundle.files.get(sha256);
+        if (file !== undefined) return { body: file, type: 'application/octet-stream' };
+      }
+      return null;
+    }
+    if (!pathname.startsWith(BUNDLE_PREFIX)) return null;
+    const name = pathname.slice(BUNDLE_PREFIX.length);
+    if (name.endsWith(MANIFEST_SUFFIX)) {
+      const bundle = this.packed.get(name.slice(0, -MANIFEST_SUFFIX.length));
+      return bundle === undefined ? null : { body: bundle.manifest, type: 'application/json' };
+    }
+    const bundle = this.packed.get(name.replace(/\.zip$/, ''));
+    return bundle === undefined ? null : { body: bundle.zip, type: 'application/zip' };
   }
 
   static async start(siteDir: string, port?: number, signingKey?: KeyObject): Promise<BundleHost> {
@@ -122,11 +146,21 @@ export class BundleHost {
       if (this.packed.size <= KEPT_BUNDLES) break;
       this.packed.delete(old);
     }
+    const base = `${this.server.url}${BUNDLE_PREFIX}${bundle.version}`;
     return {
-      downloadUrl: `${this.server.url}${BUNDLE_PREFIX}${bundle.version}.zip`,
+      downloadUrl: `${base}.zip`,
       version: bundle.version,
-      ...(this.signingKey &&
-        signRelease(this.signingKey, bundle.version, bundle.zip, this.sequenceOf(bundle.version))),
+      manifestUrl: `${base}${MANIFEST_SUFFIX}`,
+      manifestSha256: bundle.manifestSha256,
+      ...(this.signingKey
+        ? signRelease(
+            this.signingKey,
+            bundle.version,
+            bundle.zip,
+            this.sequenceOf(bundle.version),
+            bundle.manifestSha256,
+          )
+        : { sha256: createHash('sha256').update(bundle.zip).digest('hex'), size: bundle.zip.length }),
       bundle,
     };
   }

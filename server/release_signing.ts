@@ -42,16 +42,17 @@ export function publicKeyLine(privateKey: KeyObject): string {
   return `${RELEASE_KEY_SETTING}=${publicKeyText(privateKey)}`;
 }
 
-/** Signs a bundle's bytes as the release `sequence` of `version`. */
+/** Signs a bundle's bytes as the release `sequence` of `version`, with its manifest's hash when it has one. */
 export function signRelease(
   key: KeyObject,
   version: string,
   bundle: Uint8Array,
   sequence: number,
+  manifestSha256?: string,
 ): SignedRelease {
   const sha256 = createHash('sha256').update(bundle).digest('hex');
   const size = bundle.length;
-  const text = signedReleaseText({ version, sha256, size, sequence });
+  const text = signedReleaseText({ version, sha256, size, sequence, manifestSha256 });
   const signature = sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
   return { sha256, size, sequence, signature };
 }

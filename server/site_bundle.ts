@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { type ManifestRelease, manifestOf } from './site_manifest.ts';
 import { writeZip, type ZipEntry } from './zip_writer.ts';
 
-export interface SiteBundle {
+/** The bundle of a site, with the manifest of the same files for updates that fetch only what changed. */
+export interface SiteBundle extends ManifestRelease {
   /** Derived from the names and contents only, so any change to the site is a new version. */
   version: string;
   zip: Buffer;
@@ -21,6 +23,7 @@ export function packSite(siteDir: string): SiteBundle {
   return {
     version: hash.digest('hex').slice(0, 12),
     zip: writeZip(entries),
+    ...manifestOf(entries),
     fileCount: entries.filter((entry) => entry.data !== undefined).length,
   };
 }

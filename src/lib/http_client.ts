@@ -81,8 +81,6 @@ export interface DownloadSettings {
   headers?: Record<string, string>;
   receiveTimeout?: number;
   signal?: AbortSignal;
-  /** Sees each chunk of the body before it is written, so a caller can hash while downloading. */
-  onChunk?: (chunk: Buffer) => void;
   /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
   /** Called once the answer's headers are in, before anything is written; a throw ends the download. */
@@ -220,7 +218,6 @@ export class HttpClient {
       opened = true;
       let received = 0;
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        settings.onChunk?.(chunk);
         // A blocking write per chunk costs far less than a thread-pool round trip each.
         writeFully(fd, chunk);
         received += chunk.length;
@@ -266,6 +263,8 @@ export class HttpClient {
         }
       })();
       const discard = async () => {
+        // Giving up a body aborts it; that abort is wanted, not a failure to report.
+        answer.body.on('error', () => {});
         answer.body.destroy();
       };
       return { status: answer.statusCode, headers, url: answer.url, body, discard };

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { HttpClient } from '../lib/http_client.ts';
+import { log } from '../platform/services.ts';
 import { type BundleExpectation, ReleaseRefusal, refusals } from '../utils/release.ts';
+import { downloadResumable } from './resumable_download.ts';
 
 /**
  * What a bundle download must match, and why it was refused. The caller keeps it to learn the reason,
@@ -14,8 +15,9 @@ export class BundleCheck {
 }
 
 /**
- * Downloads `url` to `file`, hashing each chunk as it arrives. A body of another size or SHA-256 than the
- * check expects is refused (as soon as its length gives it away) and the file is deleted.
+ * Downloads `url` to `file`, checking it as it arrives. With a SHA-256 the content is known, so a download
+ * that breaks off is resumed at the next attempt. A body of another size or SHA-256 than the check expects
+ * is refused (as soon as its length gives it away) and nothing of it is kept.
  */
 export async function downloadBundle(
   client: HttpClient,
@@ -26,36 +28,56 @@ export async function downloadBundle(
   onResponseLength?: (total: number) => void,
 ): Promise<void> {
   const expected = check?.expected ?? { sha256: null, size: null };
-  const hash = expected.sha256 === null ? null : createHash('sha256');
+  try {
+    if (expected.sha256 !== null) {
+      const content = { sha256: expected.sha256, size: expected.size };
+      const outcome = await downloadResumable(
+        client,
+        url,
+        file,
+        content,
+        onReceiveProgress,
+        onResponseLength,
+      );
+      const kept = outcome.kept > 0 ? `，续用已下载的 ${outcome.kept} 字节` : '';
+      log(`📊 本次下载 ${outcome.fetched} 字节${kept}`);
+    } else {
+      await downloadOfSize(client, url, file, expected.size, onReceiveProgress, onResponseLength);
+    }
+  } catch (error) {
+    if (error instanceof ReleaseRefusal && check) check.refusal = error;
+    throw error;
+  }
+}
+
+/** A download whose content is not named: only its size can be checked, and it is not resumed. */
+async function downloadOfSize(
+  client: HttpClient,
+  url: string,
+  file: string,
+  size: number | null,
+  onReceiveProgress: (received: number, total: number) => void,
+  onResponseLength: ((total: number) => void) | undefined,
+): Promise<void> {
   let received = 0;
-  let refusal: ReleaseRefusal | null = null;
   // Thrown from inside the download, this also ends the transfer at once.
   const refuse = (detail: string): never => {
-    refusal = new ReleaseRefusal(refusals.integrity, detail);
-    throw refusal;
+    throw new ReleaseRefusal(refusals.integrity, detail);
   };
   try {
     await client.download(url, file, {
-      onChunk: (chunk) => hash?.update(chunk),
       onResponseLength,
       onReceiveProgress: (bytes, total) => {
         received = bytes;
         onReceiveProgress(bytes, total);
-        if (expected.size === null) return;
-        if (total !== -1 && total !== expected.size)
-          refuse(`大小应为 ${expected.size} 字节，服务器给出 ${total}`);
-        else if (bytes > expected.size) refuse(`大小应为 ${expected.size} 字节，已收到 ${bytes}`);
+        if (size === null) return;
+        if (total !== -1 && total !== size) refuse(`大小应为 ${size} 字节，服务器给出 ${total}`);
+        else if (bytes > size) refuse(`大小应为 ${size} 字节，已收到 ${bytes}`);
       },
     });
-    if (expected.size !== null && received !== expected.size) {
-      refuse(`大小应为 ${expected.size} 字节，收到 ${received}`);
-    } else if (hash !== null && hash.digest('hex') !== expected.sha256) {
-      refuse('SHA-256 不符');
-    }
+    if (size !== null && received !== size) refuse(`大小应为 ${size} 字节，收到 ${received}`);
   } catch (error) {
-    if (refusal === null) throw error;
-    await rm(file, { force: true });
-    if (check) check.refusal = refusal;
-    throw refusal;
+    if (error instanceof ReleaseRefusal) await rm(file, { force: true });
+    throw error;
   }
 }

@@ -7,7 +7,8 @@ import { rangeReply } from '../../server/byte_ranges.ts';
 import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
 import { HttpClient } from '../lib/http_client.ts';
 import { usePlatform } from '../platform/services.ts';
-import { downloadResumable, type ExpectedContent, IntegrityFailure } from './resumable_download.ts';
+import { ReleaseRefusal } from '../utils/release.ts';
+import { downloadResumable, type ExpectedContent } from './resumable_download.ts';
 
 const content = randomBytes(200_000);
 const expected: ExpectedContent = {
@@ -139,7 +140,7 @@ describe('content that does not match the release', () => {
     queued = first === undefined ? [answer] : [first, answer];
     if (first !== undefined) await attempt();
     const refused = await attempt();
-    expect(refused.error).toBeInstanceOf(IntegrityFailure);
+    expect(refused.error).toBeInstanceOf(ReleaseRefusal);
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { dirname } from 'node:path';
 import type { HttpClient, StreamedResponse } from '../lib/http_client.ts';
 import { HttpError } from '../lib/http_error.ts';
 import { log } from '../platform/services.ts';
-import { AppException } from '../utils/exception.ts';
+import { ReleaseRefusal, refusals } from '../utils/release.ts';
 
 /** What the finished file must be: its SHA-256 names the content, so a partial file can be resumed safely. */
 export interface ExpectedContent {
@@ -31,10 +31,8 @@ export interface DownloadOutcome {
 }
 
 /** The content did not match what the release says: nothing of it is kept. */
-export class IntegrityFailure extends AppException {
-  constructor(detail: string) {
-    super(`安装包校验失败: ${detail}`);
-  }
+function integrityFailure(detail: string): ReleaseRefusal {
+  return new ReleaseRefusal(refusals.integrity, detail);
 }
 
 /** Bytes done (kept and fetched) and the whole file's size, or -1 when unknown. */
@@ -128,6 +126,8 @@ export async function downloadResumable(
   file: string,
   expected: ExpectedContent,
   onProgress?: ProgressListener,
+  /** Told the whole file's length from the answer's head, before any of the body is written. */
+  onLength?: (total: number) => void,
 ): Promise<DownloadOutcome> {
   const partial = partialOf(file);
   mkdirSync(dirname(file), { recursive: true });
@@ -155,9 +155,15 @@ export async function downloadResumable(
   if (expected.size !== null && announced !== -1 && announced !== expected.size) {
     await response.discard();
     removePartial(partial);
-    throw new IntegrityFailure(`大小应为 ${expected.size} 字节，服务器给出 ${announced}`);
+    throw integrityFailure(`大小应为 ${expected.size} 字节，服务器给出 ${announced}`);
   }
 
+  try {
+    onLength?.(announced);
+  } catch (error) {
+    await response.discard();
+    throw error;
+  }
   const fd = openSync(partial, kept > 0 ? 'a' : 'w');
   let fetched = 0;
   try {
@@ -167,23 +173,23 @@ export async function downloadResumable(
       fetched += chunk.length;
       if (expected.size !== null && kept + fetched > expected.size) {
         await response.discard();
-        throw new IntegrityFailure(`大小应为 ${expected.size} 字节，已收到 ${kept + fetched}`);
+        throw integrityFailure(`大小应为 ${expected.size} 字节，已收到 ${kept + fetched}`);
       }
       onProgress?.(kept + fetched, total);
     }
   } catch (error) {
-    if (error instanceof IntegrityFailure) removePartial(partial);
+    if (error instanceof ReleaseRefusal) removePartial(partial);
     throw error;
   } finally {
     closeSync(fd);
   }
   if (expected.size !== null && kept + fetched !== expected.size) {
     removePartial(partial);
-    throw new IntegrityFailure(`大小应为 ${expected.size} 字节，收到 ${kept + fetched}`);
+    throw integrityFailure(`大小应为 ${expected.size} 字节，收到 ${kept + fetched}`);
   }
   if (hash.digest('hex') !== expected.sha256) {
     removePartial(partial);
-    throw new IntegrityFailure('SHA-256 不符');
+    throw integrityFailure('SHA-256 不符');
   }
   return finish(partial, file, { fetched, kept });
 }

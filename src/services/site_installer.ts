@@ -5,6 +5,7 @@ import type { HttpClient } from '../lib/http_client.ts';
 import { log, platform } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
 import { type BundleCheck, downloadBundle } from './bundle_download.ts';
+import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
 import { type UnpackLimits, unpackSite } from './site_unpack.ts';
 
@@ -90,10 +91,48 @@ export interface InstallOptions {
   keepPrevious?: boolean;
   /** Unpack into this directory for a later launch instead of replacing the served site. */
   stageTo?: string;
+  /** A manifest to build the site from, fetching only the files the installed site lacks. */
+  delta?: DeltaRelease;
+  /** Bytes fetched and bytes to fetch, as they arrive. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+function deltaPaths(documents: string, dir: string): DeltaPaths {
+  return {
+    installed: dir,
+    staging: `${dir}.staging`,
+    fetched: `${documents}/html.fetched`,
+    index: `${documents}/html.index.json`,
+  };
+}
+
+/** Builds the site in the staging folder from its manifest; false (logged) when the whole bundle must do. */
+async function installByDelta(
+  host: SiteHost,
+  release: DeltaRelease,
+  paths: DeltaPaths,
+  bundleSize: number | null,
+  options: InstallOptions,
+): Promise<boolean> {
+  try {
+    const outcome = await buildFromManifest(host.client, release, paths, bundleSize, (done, total) => {
+      log(progressLine(done, total));
+      options.onProgress?.(done, total);
+    });
+    log(
+      `✅ 增量更新完成: 下载 ${outcome.downloaded} 个文件，复用 ${outcome.reused} 个，共下载 ${outcome.fetchedBytes} 字节`,
+    );
+    return true;
+  } catch (error) {
+    log(`⚠️ 增量更新失败，改为下载完整安装包: ${errorText(error)}`);
+    await removeTree(paths.staging);
+    mkdirSync(paths.staging, { recursive: true });
+    return false;
+  }
 }
 
 export async function downloadAndExtractHtml(
@@ -116,24 +155,35 @@ export async function downloadAndExtractHtml(
     await removeTree(staging);
     mkdirSync(staging, { recursive: true });
 
-    const expectedSize = check?.expected.size ?? null;
-    if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
-    log('📥 正在下载ZIP文件...');
-    // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
-    await downloadBundle(
-      host.client,
-      url,
-      zip,
-      check,
-      (received, total) => log(progressLine(received, total)),
-      (length) => {
-        if (expectedSize === null && length >= 0) ensureRoomFor(documents, length);
-      },
-    );
-    log('✅ ZIP文件下载完成');
-    log('📦 正在解压ZIP文件...');
-    await unpackSite(zip, staging, await unpackLimits(documents));
-    log('✅ ZIP文件解压完成');
+    const paths = deltaPaths(documents, dir);
+    // With nothing installed there is nothing to reuse, and one bundle beats a request per file.
+    const byDelta =
+      options.delta !== undefined &&
+      isDirectory(dir) &&
+      (await installByDelta(host, options.delta, paths, check?.expected.size ?? null, options));
+    if (!byDelta) {
+      const expectedSize = check?.expected.size ?? null;
+      if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
+      log('📥 正在下载ZIP文件...');
+      // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
+      await downloadBundle(
+        host.client,
+        url,
+        zip,
+        check,
+        (received, total) => {
+          log(progressLine(received, total));
+          options.onProgress?.(received, total);
+        },
+        (length) => {
+          if (expectedSize === null && length >= 0) ensureRoomFor(documents, length);
+        },
+      );
+      log('✅ ZIP文件下载完成');
+      log('📦 正在解压ZIP文件...');
+      await unpackSite(zip, staging, await unpackLimits(documents));
+      log('✅ ZIP文件解压完成');
+    }
 
     const found = await searchPage(staging);
     if (found === null) throw new AppException('未找到HTML文件');
@@ -142,6 +192,7 @@ export async function downloadAndExtractHtml(
       staging = null;
       log(`📦 新版本已解压到暂存目录: ${options.stageTo}`);
       rmSync(zip, { force: true });
+      await removeQuietly(paths.fetched);
       return true;
     }
     await swapInto(staging, dir, options.keepPrevious === true);
@@ -152,6 +203,7 @@ export async function downloadAndExtractHtml(
     log(`📄 命中的 HTML 文件: ${page}`);
     log(`📄 HTML目录设置为: ${host.htmlRoot}`);
     rmSync(zip, { force: true });
+    await removeQuietly(paths.fetched);
     return true;
   } catch (error) {
     log(`❌ 下载HTML资源失败: ${errorText(error)}`);

@@ -35,6 +35,10 @@ export interface ReleaseRecord {
   sequence: number | null;
   /** Base64 Ed25519 signature over `signedReleaseText`. */
   signature: string | null;
+  /** Absolute URL of the release's manifest, for an update that fetches only the files that changed. */
+  manifestUrl: string | null;
+  /** 64 lower-case hex digits of the manifest; signed with the rest when present. */
+  manifestSha256: string | null;
 }
 
 /** What the download of the bundle must match. */
@@ -51,8 +55,17 @@ export interface InstalledRelease {
 
 type Field = Exclude<keyof ReleaseRecord, 'version'>;
 
-const isSha256 = (value: unknown): value is string =>
+export const isSha256 = (value: unknown): value is string =>
   typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+const isHttpUrl = (value: unknown): value is string => {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
 const isCount = (value: unknown, least: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
 
@@ -65,11 +78,21 @@ const fields: { [name in Field]: { accepts(value: unknown): boolean; form: strin
     accepts: (value) => typeof value === 'string' && decodeBase64(value) !== null,
     form: 'Base64',
   },
+  manifestUrl: { accepts: isHttpUrl, form: '绝对 http(s) 地址' },
+  manifestSha256: { accepts: isSha256, form: '64 位小写十六进制' },
 };
 
 /** Reads the release fields of a version answer's "result"; absent or null fields are null. */
 export function readReleaseRecord(result: Readonly<Record<string, unknown>>, version: string): ReleaseRecord {
-  const record: ReleaseRecord = { version, sha256: null, size: null, sequence: null, signature: null };
+  const record: ReleaseRecord = {
+    version,
+    sha256: null,
+    size: null,
+    sequence: null,
+    signature: null,
+    manifestUrl: null,
+    manifestSha256: null,
+  };
   for (const [name, field] of Object.entries(fields) as [Field, (typeof fields)[Field]][]) {
     const value = result[name];
     if (value === undefined || value === null) continue;
@@ -79,20 +102,32 @@ export function readReleaseRecord(result: Readonly<Record<string, unknown>>, ver
   return record;
 }
 
-/** The exact text the publisher signs. */
+/** The exact text the publisher signs: version 2 when the release has a manifest, whose hash it adds. */
 export function signedReleaseText(release: {
   version: string;
   sha256: string;
   size: number;
   sequence: number;
+  manifestSha256?: string | null;
 }): string {
-  return [
-    'nimbrel-release-v1',
+  const manifest = release.manifestSha256 ?? null;
+  const lines = [
+    manifest === null ? 'nimbrel-release-v1' : 'nimbrel-release-v2',
     release.version,
     release.sha256,
     String(release.size),
     String(release.sequence),
-  ].join('\n');
+  ];
+  if (manifest !== null) lines.push(manifest);
+  return lines.join('\n');
+}
+
+/** The release's manifest, when it names both where it is and what it hashes to. */
+export function releaseManifest(
+  record: ReleaseRecord,
+): { manifestUrl: string; manifestSha256: string } | null {
+  const { manifestUrl, manifestSha256 } = record;
+  return manifestUrl === null || manifestSha256 === null ? null : { manifestUrl, manifestSha256 };
 }
 
 /** Strict Base64 (standard alphabet, padded): null for anything else. */

@@ -64,8 +64,8 @@ it('finds the API server and the current bundle with the configuration built fro
   expect(lines.some((line) => line.includes('SUB_URL_KEY') || line.includes('API_AES_KEY'))).toBe(false);
 
   const answer = await ApiCommon.queryLatestHtmlAndVersion();
-  const current = bundles.current();
-  expect(answer.result).toEqual({ downloadUrl: current.downloadUrl, version: current.version });
+  const { bundle, ...current } = bundles.current();
+  expect(answer.result).toEqual(current);
   expect(api.requests.at(-1)?.headers.deviceid).toBe('device-7');
 
   const download = new HttpClient({ baseUrl: '' });
@@ -75,5 +75,5 @@ it('finds the API server and the current bundle with the configuration built fro
   await download.download(current.downloadUrl, zipFile, {
     onReceiveProgress: (_received, length) => (total = length),
   });
-  expect(total).toBe(current.bundle.zip.length);
+  expect(total).toBe(bundle.zip.length);
 });

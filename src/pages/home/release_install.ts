@@ -1,3 +1,4 @@
+import { LaunchPage } from '../../components/launch_page/launch_page.ts';
 import { Config } from '../../config/config.ts';
 import { log } from '../../platform/services.ts';
 import { BundleCheck } from '../../services/bundle_download.ts';
@@ -8,8 +9,10 @@ import {
   checkRelease,
   configuredReleaseKey,
   type InstalledRelease,
+  type ReleaseRecord,
   ReleaseRefusal,
   readReleaseRecord,
+  releaseManifest,
 } from '../../utils/release.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import type { HtmlVersionUpdateHost } from './html_version_update.ts';
@@ -29,6 +32,27 @@ interface AdmittedRelease {
   check: BundleCheck;
   /** The sequence to remember once installed: only a signed one, as an unsigned one could block a later signed release. */
   sequence: number | null;
+  options: InstallOptions;
+}
+
+/** Where the launch overlay stands while the bundle arrives: between the version check and the install. */
+const progressFrom = 0.4;
+const progressTo = 0.8;
+
+/**
+ * A release that names its content may be fetched in part (only the files that changed, or the rest of a
+ * broken-off download), and the overlay follows the bytes as they arrive. A release that names neither is
+ * installed exactly as before, the overlay moving only at its fixed steps.
+ */
+function installOptions(record: ReleaseRecord): InstallOptions {
+  const delta = releaseManifest(record) ?? undefined;
+  if (record.sha256 === null && delta === undefined) return {};
+  return {
+    delta,
+    onProgress: (done, total) => {
+      if (total > 0) LaunchPage.updateProgress(progressFrom + ((progressTo - progressFrom) * done) / total);
+    },
+  };
 }
 
 /** Reads and checks the release before anything is downloaded; a refusal fails with `failure` and its reason. */
@@ -42,7 +66,7 @@ export function admit(
     const record = readReleaseRecord(result, version);
     const key = configuredReleaseKey(Config.get);
     const check = new BundleCheck(checkRelease(record, key, installedRelease(host)));
-    return { check, sequence: key === null ? null : record.sequence };
+    return { check, sequence: key === null ? null : record.sequence, options: installOptions(record) };
   } catch (error) {
     if (!(error instanceof ReleaseRefusal)) throw error;
     log(`❌ 发布被拒绝: ${errorText(error)}`);
@@ -62,8 +86,11 @@ export async function installRelease(
   failure: string,
   options?: InstallOptions,
 ): Promise<void> {
-  const { check, sequence } = admit(host, result, version, failure);
-  if (!(await host._webServer.downloadAndExtractHtml(downloadUrl, check, options))) {
+  const admitted = admit(host, result, version, failure);
+  const { check, sequence } = admitted;
+  if (
+    !(await host._webServer.downloadAndExtractHtml(downloadUrl, check, { ...options, ...admitted.options }))
+  ) {
     throw new AppException(check.refusal === null ? failure : `${failure}: ${check.refusal.message}`);
   }
   unawaited(host._configBox.put('htmlVersion', version));

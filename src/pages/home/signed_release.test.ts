@@ -109,11 +109,14 @@ afterEach(async () => {
 });
 
 /** The installed site, its record and the documents directory must be exactly as before the refused update. */
-async function expectNothingChanged(before: { version: string; sequence: number | null }): Promise<void> {
+async function expectNothingChanged(
+  before: { version: string; sequence: number | null },
+  kept: string[] = [],
+): Promise<void> {
   expect(box.get('htmlVersion')).toBe(before.version);
   expect(box.get('htmlSequence')).toBe(before.sequence);
   expect(installedPage()).toBe('<p>one</p>');
-  expect(readdirSync(documents).filter((name) => name.startsWith('html'))).toEqual(['html']);
+  expect(readdirSync(documents).filter((name) => name.startsWith('html'))).toEqual(['html', ...kept]);
 }
 
 describe('with RELEASE_PUBLIC_KEY set', () => {
@@ -215,7 +218,7 @@ describe('with RELEASE_PUBLIC_KEY set', () => {
     answer(two, signed(two, 6));
     const from = lines.length;
     expect(await failure()).toMatch(/安装包校验失败: 大小应为 \d+ 字节，服务器给出 \d+/);
-    expect(lines.slice(from).filter((line) => line.startsWith('下载进度'))).toHaveLength(1);
+    expect(lines.slice(from).filter((line) => line.startsWith('下载进度'))).toHaveLength(0);
     await expectNothingChanged({ version: one.version, sequence: 5 });
   });
 
@@ -319,10 +322,21 @@ describe('a download that breaks off part way', () => {
     return `http://127.0.0.1:${address.port}/bundle.zip`;
   }
 
+  // A partial download of the signed content is kept for the next attempt to resume; nothing else stays.
   it.each([
-    ['with a Content-Length: the connection fails', true, /^Exception: 下载HTML资源失败$/],
-    ['closed early without one: the size shows it', false, /^Exception: 下载HTML资源失败: 安装包校验失败/],
-  ])('%s, and nothing is left behind', async (_name, withLength, message) => {
+    [
+      'with a Content-Length: the connection fails',
+      true,
+      /^Exception: 下载HTML资源失败$/,
+      ['html.zip.partial', 'html.zip.partial.json'],
+    ],
+    [
+      'closed early without one: the size shows it',
+      false,
+      /^Exception: 下载HTML资源失败: 安装包校验失败/,
+      [],
+    ],
+  ])('%s, and nothing is installed', async (_name, withLength, message, kept) => {
     config.set('RELEASE_PUBLIC_KEY', publicKeyText(publisher));
     const one = publish('<p>one</p>');
     answer(one, signed(one, 1));
@@ -330,7 +344,7 @@ describe('a download that breaks off part way', () => {
     const two = publish('<p>two</p>');
     answer({ ...two, downloadUrl: await cutOff(two.zip, withLength) }, signed(two, 2));
     expect(await failure()).toMatch(message);
-    await expectNothingChanged({ version: one.version, sequence: 1 });
+    await expectNothingChanged({ version: one.version, sequence: 1 }, kept);
     expect(existsSync(join(documents, 'html.zip'))).toBe(false);
   });
 });
