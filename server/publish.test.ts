@@ -76,7 +76,7 @@ describe('npm run server -- keygen / publish', () => {
     const env = join(scratch, '.env.prod');
     writeFileSync(env, [...settings()].map(([name, value]) => `${name}=${value}`).join('\n'));
     const published = await run('publish', site, tree, '--key', file, '--env', env);
-    expect(published.stdout).toMatch(/version \w{12}, sequence 1, sha256 [0-9a-f]{64} \(4 files written\)/);
+    expect(published.stdout).toMatch(/version \w{12}, sequence 1, sha256 [0-9a-f]{64} \(6 files written\)/);
 
     const { result } = answerIn();
     const key = configuredReleaseKey(
@@ -87,6 +87,16 @@ describe('npm run server -- keygen / publish', () => {
       sha256: result.sha256,
       size: result.size,
     });
+    // The manifest is signed with the rest: another one would not pass.
+    expect(() =>
+      checkRelease({ ...record, manifestSha256: 'f'.repeat(64) }, key, { version: null, sequence: null }),
+    ).toThrow(/发布签名无效/);
+    const manifest = readFileSync(join(tree, 'api', 'bundles', `${result.sha256}.manifest.json`));
+    expect(createHash('sha256').update(manifest).digest('hex')).toBe(result.manifestSha256);
+    expect(result.manifestUrl).toBe(`http://127.0.0.1:9/api/bundles/${result.sha256}.manifest.json`);
+    const [page] = (JSON.parse(manifest.toString()) as { files: { path: string; sha256: string }[] }).files;
+    expect(page.path).toBe('index.html');
+    expect(readFileSync(join(tree, 'api', 'bundles', 'files', page.sha256), 'utf8')).toBe('<p>one</p>');
     const bundle = readFileSync(join(tree, 'api', 'bundles', `${result.sha256}.zip`));
     expect(createHash('sha256').update(bundle).digest('hex')).toBe(result.sha256);
     expect(result.downloadUrl).toBe(`http://127.0.0.1:9/api/bundles/${result.sha256}.zip`);
@@ -111,9 +121,15 @@ describe('publishSite', () => {
     writeFileSync(join(site, 'index.html'), '<p>two</p>');
     const second = publishSite(options);
     expect(second.sequence).toBe(2);
-    expect(second.written).toEqual([`api/bundles/${second.sha256}.zip`, 'api/member/version/control/latest']);
-    // The earlier bundle stays: a phone may still be fetching it, and a CDN may cache it for ever.
-    expect(readdirSync(join(tree, 'api', 'bundles'))).toHaveLength(2);
+    expect(second.written).toEqual([
+      expect.stringMatching(/^api\/bundles\/files\/[0-9a-f]{64}$/),
+      `api/bundles/${second.sha256}.manifest.json`,
+      `api/bundles/${second.sha256}.zip`,
+      'api/member/version/control/latest',
+    ]);
+    // The earlier release stays: a phone may still be fetching it, and a CDN may cache it for ever.
+    expect(readdirSync(join(tree, 'api', 'bundles'))).toHaveLength(5);
+    expect(readdirSync(join(tree, 'api', 'bundles', 'files'))).toHaveLength(2);
     expect(publishSite({ ...options, sequence: 10 }).sequence).toBe(10);
     writeFileSync(join(site, 'index.html'), '<p>three</p>');
     expect(() => publishSite({ ...options, sequence: 10 })).toThrow(
@@ -138,6 +154,10 @@ describe('publishSite', () => {
         sequence: 1,
       });
     }
-    expect(readdirSync(join(tree, 'static', 'bundles'))).toEqual([`${outcome.sha256}.zip`]);
+    expect(readdirSync(join(tree, 'static', 'bundles')).sort()).toEqual([
+      `${outcome.sha256}.manifest.json`,
+      `${outcome.sha256}.zip`,
+      'files',
+    ]);
   });
 });

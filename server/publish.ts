@@ -79,7 +79,8 @@ function writeIfChanged(outDir: string, path: string, content: string | Uint8Arr
 }
 
 /**
- * Publishes the site into the static tree: the bundle under its immutable name, `/hits` and the signed version
+ * Publishes the site into the static tree: the bundle under its immutable name, its manifest beside it with
+ * each file under `files/<sha256>`, `/hits` and the signed version
  * answer for each API base, and the encrypted subscription list at the path of SUB_URL. The answer goes last,
  * so it never names a bundle that is not there yet.
  */
@@ -103,14 +104,22 @@ export function publishSite(options: PublishOptions): PublishOutcome {
     throw new Error(`sequence ${sequence} is not above the tree's current release ${currentSequence}`);
   }
 
-  const signed = signRelease(options.signingKey, bundle.version, bundle.zip, sequence);
+  const signed = signRelease(options.signingKey, bundle.version, bundle.zip, sequence, bundle.manifestSha256);
   const bundlePath = treePath('bundle base', bundleBase, `/${BUNDLES}/${signed.sha256}.zip`);
+  // The manifest's files lie beside it under their hashes, shared by every release that has them.
+  const manifestPath = treePath('bundle base', bundleBase, `/${BUNDLES}/${signed.sha256}.manifest.json`);
   const result: VersionResult = {
     downloadUrl: `${bundleBase}/${BUNDLES}/${signed.sha256}.zip`,
     version: bundle.version,
+    manifestUrl: `${bundleBase}/${BUNDLES}/${signed.sha256}.manifest.json`,
+    manifestSha256: bundle.manifestSha256,
     ...signed,
   };
   const written: string[] = [];
+  for (const [sha256, data] of bundle.files) {
+    writeIfChanged(outDir, treePath('bundle base', bundleBase, `/${BUNDLES}/files/${sha256}`), data, written);
+  }
+  writeIfChanged(outDir, manifestPath, bundle.manifest, written);
   writeIfChanged(outDir, bundlePath, bundle.zip, written);
   for (const base of apiBases) writeIfChanged(outDir, treePath('API base', base, HITS_PATH), 'ok', written);
   const list = subscriptionReply(apiBases, setting(settings, 'SUB_URL_KEY')).body ?? '';

@@ -29,18 +29,26 @@ interface Published {
   version: string;
   zip: Buffer;
   downloadUrl: string;
+  manifestUrl: string;
+  manifestSha256: string;
 }
 
-/** Packs the site as it is now and serves its ZIP (or other bytes in its place) from the API server. */
+/**
+ * Packs the site as it is now and serves its ZIP (or other bytes in its place) from the API server, with
+ * its manifest and files beside it.
+ */
 function publish(page: string, served?: (zip: Buffer) => Reply): Published {
   writeFileSync(join(site, 'index.html'), page);
-  const { version, zip } = packSite(site);
+  const { version, zip, manifest, manifestSha256, files } = packSite(site);
   const path = `/bundles/${version}.zip`;
   api.route(path, served?.(zip) ?? { headers: { 'content-type': 'application/zip' }, body: zip });
-  return { version, zip, downloadUrl: `${api.url}${path}` };
+  api.route(`/bundles/${version}.manifest.json`, { body: manifest });
+  for (const [sha256, body] of files) api.route(`/bundles/files/${sha256}`, { body });
+  const manifestUrl = `${api.url}/bundles/${version}.manifest.json`;
+  return { version, zip, downloadUrl: `${api.url}${path}`, manifestUrl, manifestSha256 };
 }
 
-function answer(release: Published, fields: Partial<SignedRelease> = {}): void {
+function answer(release: Published, fields: Partial<SignedRelease> & { manifestUrl?: string } = {}): void {
   const result = { downloadUrl: release.downloadUrl, version: release.version, ...fields };
   api.route(VERSION_PATH, {
     headers: { 'content-type': 'application/json' },
@@ -50,6 +58,13 @@ function answer(release: Published, fields: Partial<SignedRelease> = {}): void {
 
 const signed = (release: Published, sequence: number, key: KeyObject = publisher) =>
   signRelease(key, release.version, release.zip, sequence);
+
+/** Signed as version 2 of the release text: the manifest's hash is signed with the rest. */
+const signedWithManifest = (release: Published, sequence: number) => ({
+  ...signRelease(publisher, release.version, release.zip, sequence, release.manifestSha256),
+  manifestUrl: release.manifestUrl,
+  manifestSha256: release.manifestSha256,
+});
 
 const installedPage = () => readFileSync(join(documents, 'html', 'index.html'), 'utf8');
 const bundleRequests = () => api.requests.filter((request) => request.pathname.endsWith('.zip')).length;
@@ -297,6 +312,50 @@ describe('without a key', () => {
     expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 发布记录无效: "\w+" 应为/);
     expect(bundleRequests()).toBe(1);
     await expectNothingChanged({ version: one.version, sequence: null });
+  });
+});
+
+describe('a signed release with a manifest', () => {
+  let one: Published;
+
+  beforeEach(async () => {
+    config.set('RELEASE_PUBLIC_KEY', publicKeyText(publisher));
+    writeFileSync(join(site, 'app.js'), 'x'.repeat(5000));
+    one = publish('<p>one</p>');
+    answer(one, signedWithManifest(one, 5));
+    await update();
+  });
+
+  it('updates by fetching only the changed file, the bundle never asked for', async () => {
+    const two = publish('<p>two</p>');
+    answer(two, signedWithManifest(two, 6));
+    const before = bundleRequests();
+    await update();
+    expect([box.get('htmlVersion'), box.get('htmlSequence'), installedPage()]).toEqual([
+      two.version,
+      6,
+      '<p>two</p>',
+    ]);
+    expect(bundleRequests()).toBe(before);
+    expect(lines).toContain('🧩 增量清单: 2 个文件，复用 1 个，需下载 1 个 (10 字节)');
+  });
+
+  it.each<{ name: string; fields: (two: Published) => Record<string, unknown> }>([
+    {
+      name: 'another manifest than the one signed',
+      fields: (two) => ({ ...signedWithManifest(two, 6), manifestSha256: one.manifestSha256 }),
+    },
+    {
+      name: 'a manifest added to a version 1 signature',
+      fields: (two) => ({ ...signedWithManifest(two, 6), ...signed(two, 6) }),
+    },
+  ])('refuses $name before fetching anything', async ({ fields }) => {
+    const two = publish('<p>two</p>');
+    answer(two, fields(two));
+    const before = api.requests.length;
+    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 发布签名无效/);
+    expect(api.requests.slice(before).map((request) => request.pathname)).toEqual([VERSION_PATH]);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
   });
 });
 
