@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { constants, copyFileSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { constants, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException } from '../utils/exception.ts';
+import { inParallel } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
 import { downloadResumable } from './resumable_download.ts';
 import { contentIndex, type ManifestFile, parseManifest, recordIndex } from './site_manifest.ts';
@@ -57,11 +59,8 @@ function fetchedBefore(folder: string): Map<string, string> {
   return new Map(names.filter(isSha256).map((name) => [name, `${folder}/${name}`]));
 }
 
-function place(source: string, target: string, move: boolean): void {
-  mkdirSync(dirname(target), { recursive: true });
-  if (move) renameSync(source, target);
-  else copyFileSync(source, target, constants.COPYFILE_FICLONE);
-}
+/** Copies run on the thread pool, several at once, so a site of thousands of files never holds the main thread. */
+const parallelCopies = 16;
 
 /**
  * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
@@ -79,7 +78,7 @@ export async function buildFromManifest(
 ): Promise<DeltaOutcome> {
   log(`🧩 获取增量清单: ${release.manifestUrl}`);
   const { manifest, bytes: manifestBytes } = await fetchManifest(client, release);
-  const have = contentIndex(paths.installed, paths.index);
+  const have = await contentIndex(paths.installed, paths.index);
   for (const [sha256, path] of fetchedBefore(paths.fetched)) if (!have.has(sha256)) have.set(sha256, path);
 
   const missing = new Map<string, ManifestFile>();
@@ -96,32 +95,35 @@ export async function buildFromManifest(
   const doing = new Map<string, number>();
   let done = 0;
   let fetchedBytes = manifestBytes;
-  const queue = [...missing.values()];
-  const worker = async () => {
-    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
-      const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
-      const target = `${paths.fetched}/${file.sha256}`;
-      log(`📥 下载文件: ${file.path}`);
-      const outcome = await downloadResumable(client, url, target, file, (bytes) => {
-        doing.set(file.sha256, bytes);
-        onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
-      });
-      doing.delete(file.sha256);
-      done += file.size;
-      fetchedBytes += outcome.fetched;
-      have.set(file.sha256, target);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallelFetches, queue.length) }, worker));
+  await inParallel([...missing.values()], parallelFetches, async (file) => {
+    const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
+    const target = `${paths.fetched}/${file.sha256}`;
+    log(`📥 下载文件: ${file.path}`);
+    const outcome = await downloadResumable(client, url, target, file, (bytes) => {
+      doing.set(file.sha256, bytes);
+      onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
+    });
+    doing.delete(file.sha256);
+    done += file.size;
+    fetchedBytes += outcome.fetched;
+    have.set(file.sha256, target);
+  });
 
+  const parents = new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)));
+  for (const parent of parents) mkdirSync(parent, { recursive: true });
   // A fetched file moves into place at its last use; every other use is a copy.
   const lastUse = new Map(manifest.files.map((file) => [file.sha256, file.path]));
+  const moves: ManifestFile[] = [];
+  const copies: ManifestFile[] = [];
   for (const file of manifest.files) {
-    const source = have.get(file.sha256) as string;
-    const own = source.startsWith(`${paths.fetched}/`);
-    place(source, `${paths.staging}/${file.path}`, own && lastUse.get(file.sha256) === file.path);
+    const own = (have.get(file.sha256) as string).startsWith(`${paths.fetched}/`);
+    (own && lastUse.get(file.sha256) === file.path ? moves : copies).push(file);
   }
-  rmSync(paths.fetched, { recursive: true, force: true });
+  await inParallel(copies, parallelCopies, (file) =>
+    copyFile(have.get(file.sha256) as string, `${paths.staging}/${file.path}`, constants.COPYFILE_FICLONE),
+  );
+  for (const file of moves) renameSync(have.get(file.sha256) as string, `${paths.staging}/${file.path}`);
+  await rm(paths.fetched, { recursive: true, force: true });
   recordIndex(paths.staging, manifest, paths.index);
   return { files: manifest.files.length, reused, downloaded: missing.size, fetchedBytes };
 }

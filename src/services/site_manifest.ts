@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { AppException } from '../utils/exception.ts';
+import { inParallel } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
 
 /** One file of a site release, as its manifest lists it. */
@@ -83,29 +85,41 @@ function readIndex(file: string): Map<string, IndexEntry> {
   }
 }
 
+/** Files read at once while hashing: the reads run on the thread pool, never on the main thread. */
+const parallelReads = 8;
+
 /**
  * The installed site's files by SHA-256 (one path for each content). The hashes are remembered in
  * `indexFile` beside the site, so a file is read again only when its size, time or inode changed.
  */
-export function contentIndex(dir: string, indexFile: string): Map<string, string> {
+export async function contentIndex(dir: string, indexFile: string): Promise<Map<string, string>> {
   const known = readIndex(indexFile);
   const entries: Record<string, IndexEntry> = {};
-  const byContent = new Map<string, string>();
-  for (const path of siteFiles(dir)) {
-    const full = `${dir}/${path}`;
-    const stats = statSync(full);
-    let entry = known.get(path);
-    if (
-      entry === undefined ||
-      entry.size !== stats.size ||
-      entry.mtimeMs !== stats.mtimeMs ||
-      entry.ino !== stats.ino
-    ) {
-      const sha256 = createHash('sha256').update(readFileSync(full)).digest('hex');
-      entry = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, sha256 };
+  const unknown: string[] = [];
+  const paths = siteFiles(dir);
+  for (const path of paths) {
+    const stats = statSync(`${dir}/${path}`);
+    const entry = known.get(path);
+    const same =
+      entry !== undefined &&
+      entry.size === stats.size &&
+      entry.mtimeMs === stats.mtimeMs &&
+      entry.ino === stats.ino;
+    if (same) entries[path] = entry;
+    else {
+      entries[path] = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, sha256: '' };
+      unknown.push(path);
     }
-    entries[path] = entry;
-    if (!byContent.has(entry.sha256)) byContent.set(entry.sha256, full);
+  }
+  await inParallel(unknown, parallelReads, async (path) => {
+    entries[path].sha256 = createHash('sha256')
+      .update(await readFile(`${dir}/${path}`))
+      .digest('hex');
+  });
+  const byContent = new Map<string, string>();
+  for (const path of paths) {
+    const { sha256 } = entries[path];
+    if (!byContent.has(sha256)) byContent.set(sha256, `${dir}/${path}`);
   }
   writeFileSync(indexFile, JSON.stringify(entries));
   return byContent;
