@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { constants, mkdirSync, readdirSync, renameSync } from 'node:fs';
-import { copyFile, rm } from 'node:fs/promises';
+import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException } from '../utils/exception.ts';
-import { inParallel } from '../utils/in_parallel.ts';
+import { inParallel, inSlices } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
 import { downloadResumable } from './resumable_download.ts';
 import { contentIndex, type ManifestFile, parseManifest, recordIndex } from './site_manifest.ts';
@@ -59,8 +59,18 @@ function fetchedBefore(folder: string): Map<string, string> {
   return new Map(names.filter(isSha256).map((name) => [name, `${folder}/${name}`]));
 }
 
-/** Copies run on the thread pool, several at once, so a site of thousands of files never holds the main thread. */
-const parallelCopies = 16;
+/**
+ * A file the installed site already has becomes a second name of the same bytes: nothing writes a site's
+ * files once installed, so sharing them is safe, and the remembered hash stays valid. Copied where the
+ * file system refuses links.
+ */
+function reuse(source: string, target: string): void {
+  try {
+    linkSync(source, target);
+  } catch {
+    copyFileSync(source, target, constants.COPYFILE_FICLONE);
+  }
+}
 
 /**
  * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
@@ -111,7 +121,7 @@ export async function buildFromManifest(
 
   const parents = new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)));
   for (const parent of parents) mkdirSync(parent, { recursive: true });
-  // A fetched file moves into place at its last use; every other use is a copy.
+  // A fetched file moves into place at its last use; every other use shares its bytes.
   const lastUse = new Map(manifest.files.map((file) => [file.sha256, file.path]));
   const moves: ManifestFile[] = [];
   const copies: ManifestFile[] = [];
@@ -119,11 +129,9 @@ export async function buildFromManifest(
     const own = (have.get(file.sha256) as string).startsWith(`${paths.fetched}/`);
     (own && lastUse.get(file.sha256) === file.path ? moves : copies).push(file);
   }
-  await inParallel(copies, parallelCopies, (file) =>
-    copyFile(have.get(file.sha256) as string, `${paths.staging}/${file.path}`, constants.COPYFILE_FICLONE),
-  );
+  await inSlices(copies, (file) => reuse(have.get(file.sha256) as string, `${paths.staging}/${file.path}`));
   for (const file of moves) renameSync(have.get(file.sha256) as string, `${paths.staging}/${file.path}`);
   await rm(paths.fetched, { recursive: true, force: true });
-  recordIndex(paths.staging, manifest, paths.index);
+  await recordIndex(paths.staging, manifest, paths.index);
   return { files: manifest.files.length, reused, downloaded: missing.size, fetchedBytes };
 }

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { AppException } from '../utils/exception.ts';
-import { inParallel } from '../utils/in_parallel.ts';
+import { inSlices } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
 
 /** One file of a site release, as its manifest lists it. */
@@ -85,9 +84,6 @@ function readIndex(file: string): Map<string, IndexEntry> {
   }
 }
 
-/** Files read at once while hashing: the reads run on the thread pool, never on the main thread. */
-const parallelReads = 8;
-
 /**
  * The installed site's files by SHA-256 (one path for each content). The hashes are remembered in
  * `indexFile` beside the site, so a file is read again only when its size, time or inode changed.
@@ -97,7 +93,8 @@ export async function contentIndex(dir: string, indexFile: string): Promise<Map<
   const entries: Record<string, IndexEntry> = {};
   const unknown: string[] = [];
   const paths = siteFiles(dir);
-  for (const path of paths) {
+  // Small files read fastest with blocking reads; the slices keep the main thread responsive.
+  await inSlices(paths, (path) => {
     const stats = statSync(`${dir}/${path}`);
     const entry = known.get(path);
     const same =
@@ -110,10 +107,10 @@ export async function contentIndex(dir: string, indexFile: string): Promise<Map<
       entries[path] = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, sha256: '' };
       unknown.push(path);
     }
-  }
-  await inParallel(unknown, parallelReads, async (path) => {
+  });
+  await inSlices(unknown, (path) => {
     entries[path].sha256 = createHash('sha256')
-      .update(await readFile(`${dir}/${path}`))
+      .update(readFileSync(`${dir}/${path}`))
       .digest('hex');
   });
   const byContent = new Map<string, string>();
@@ -128,11 +125,11 @@ export async function contentIndex(dir: string, indexFile: string): Promise<Map<
 /**
  * Remembers the hashes of a site just built from `manifest` in `dir`, so the next update need not read it.
  */
-export function recordIndex(dir: string, manifest: SiteManifest, indexFile: string): void {
+export async function recordIndex(dir: string, manifest: SiteManifest, indexFile: string): Promise<void> {
   const entries: Record<string, IndexEntry> = {};
-  for (const { path, sha256 } of manifest.files) {
+  await inSlices(manifest.files, ({ path, sha256 }) => {
     const stats = statSync(`${dir}/${path}`);
     entries[path] = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, sha256 };
-  }
+  });
   writeFileSync(indexFile, JSON.stringify(entries));
 }

@@ -8,3 +8,18 @@ export async function inParallel<T>(items: readonly T[], limit: number, step: (i
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
 }
+
+/** Longest run of blocking work before the main thread gets back to its event loop. */
+const sliceMs = 8;
+
+/** Runs blocking `step`s one after the other, giving the event loop a turn every few milliseconds. */
+export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
+  let sliceStart = performance.now();
+  for (const item of items) {
+    step(item);
+    if (performance.now() - sliceStart > sliceMs) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+}
