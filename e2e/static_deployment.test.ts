@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -174,13 +175,22 @@ describe('a signed deployment served by nginx from a published tree', () => {
     expect(installedPage()).toContain('<p id="mark">second</p>');
 
     const third = publishPage('third');
-    const bundle = join(tree, 'bundles', `${third.sha256}.zip`);
-    const bytes = readFileSync(bundle);
-    bytes[bytes.length >> 1] ^= 0xff;
-    writeFileSync(bundle, bytes);
+    // The bundle and every file beside the manifest: neither way in may install the site.
+    const files = join(tree, 'bundles', 'files');
+    for (const file of [
+      join(tree, 'bundles', `${third.sha256}.zip`),
+      ...readdirSync(files).map((name) => join(files, name)),
+    ]) {
+      const bytes = readFileSync(file);
+      bytes[bytes.length >> 1] ^= 0xff;
+      writeFileSync(file, bytes);
+    }
     const tampered = launchApp();
     await tampered.shows(/加载失败 ·.*安装包校验失败/);
     await tampered.stop();
+    expect(tampered.output()).toContain(
+      '⚠️ 增量更新失败，改为下载完整安装包: Exception: 安装包校验失败: SHA-256 不符',
+    );
     expect(tampered.output()).toContain('❌ 下载HTML资源失败: Exception: 安装包校验失败: SHA-256 不符');
     expect(installedPage()).toContain('<p id="mark">second</p>');
     expect(existsSync(join(data, 'html.zip'))).toBe(false);

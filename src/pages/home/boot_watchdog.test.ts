@@ -91,9 +91,10 @@ function bootIdOf(view: PlayedWebView): string | null {
   return /window\.appBootId = "([^"]+)"/.exec(view.initialUserScripts[0].source)?.[1] ?? null;
 }
 
+/** Site folders and bundle files; the remembered hashes of the installed files are neither. */
 function siteDirectories(): string[] {
   return readdirSync(backend.documents)
-    .filter((name) => name.startsWith('html'))
+    .filter((name) => name.startsWith('html') && name !== 'html.index.json')
     .sort();
 }
 
