@@ -101,6 +101,16 @@ describe('answering requests', () => {
     expect(answer).toMatchObject({ status, body, headers: { 'content-type': type, ...shared, ...standard } });
   });
 
+  it('takes content types from its own table only, never from what every object inherits', async () => {
+    for (const name of ['x.constructor', 'y.__proto__', 'z.toString']) writeFileSync(join(root, name), name);
+    const port = await start();
+    for (const name of ['x.constructor', 'y.__proto__', 'z.toString']) {
+      const answer = await rawRequest(port, `/${name}`);
+      expect(answer).toMatchObject({ body: name, headers: { 'content-type': 'application/octet-stream' } });
+    }
+    expect(web._getContentType('a.hasOwnProperty')).toBe('application/octet-stream');
+  });
+
   it('answers the ping with plain text and the standard headers only', async () => {
     const answer = await rawRequest(await start(), '/__ping?x=1');
     expect(answer).toMatchObject({

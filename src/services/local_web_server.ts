@@ -14,21 +14,24 @@ import {
 
 const portRange = 11;
 
-const contentTypes: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  js: 'application/javascript; charset=utf-8',
-  json: 'application/json; charset=utf-8',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  svg: 'image/svg+xml',
-  ico: 'image/x-icon',
-  woff: 'font/woff2',
-  woff2: 'font/woff2',
-  ttf: 'font/ttf',
-};
+// A Map, so that a name such as "constructor" or "__proto__" finds nothing inherited.
+const contentTypes = new Map(
+  Object.entries({
+    html: 'text/html; charset=utf-8',
+    css: 'text/css; charset=utf-8',
+    js: 'application/javascript; charset=utf-8',
+    json: 'application/json; charset=utf-8',
+    png: 'image/png',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    gif: 'image/gif',
+    svg: 'image/svg+xml',
+    ico: 'image/x-icon',
+    woff: 'font/woff2',
+    woff2: 'font/woff2',
+    ttf: 'font/ttf',
+  }),
+);
 
 /** Sent on every answer. */
 const standardHeaders = {
@@ -46,6 +49,7 @@ const sharedHeaders = {
 };
 
 const plainText = 'text/plain; charset=utf-8';
+const htmlType = 'text/html; charset=utf-8';
 
 /** Errors that mean "no file there" rather than "the file could not be read". */
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG', 'ELOOP']);
@@ -205,7 +209,7 @@ export class LocalWebServer {
         const page = readWholeFile(`${root}/index.html`);
         if (page !== null) {
           log(`🔁 Fallback 到 index.html: ${requestPath}`);
-          answerFile(response, contentTypes.html, page);
+          answerFile(response, htmlType, page);
           return;
         }
       }
@@ -223,7 +227,7 @@ export class LocalWebServer {
   _getContentType(path: string): string {
     const dot = path.lastIndexOf('.');
     const extension = (dot === -1 ? path : path.slice(dot + 1)).toLowerCase();
-    return contentTypes[extension] ?? 'application/octet-stream';
+    return contentTypes.get(extension) ?? 'application/octet-stream';
   }
 
   downloadAndExtractHtml(url: string, check?: BundleCheck, options?: InstallOptions): Promise<boolean> {
