@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { type AddressInfo, connect, createServer, type Server } from 'node:net';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerGrace, connectionCap } from './connections.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { rawRequest } from './raw_http_fixture.ts';
 
@@ -137,12 +138,30 @@ describe('answering requests', () => {
     ]);
   });
 
-  it('refuses a relative target: the parser answers 400 and the handler is never called', async () => {
+  it.each([
+    ['../notes.txt', 404, 'File not found: ../notes.txt', []],
+    ['http:../notes.txt', 404, 'File not found: ../notes.txt', []],
+    ['a/../../notes.txt', 404, 'File not found: ../notes.txt', []],
+    ['js/app.js', 200, 'app();', [`📄 映射文件路径: ${'ROOT'}/js/app.js`]],
+  ])(
+    'answers the relative target %s %i, reading no file outside the root',
+    async (target, status, body, after) => {
+      const port = await start();
+      lines.length = 0;
+      const answer = await rawRequest(port, target);
+      expect(answer).toMatchObject({ status, body, headers: standard });
+      expect(answer.headers.connection).toBe('close');
+      expect(lines).toEqual([
+        `➡️ HTTP 请求: GET ${target}`,
+        ...after.map((line) => line.replace('ROOT', root)),
+      ]);
+    },
+  );
+
+  it.each(['a b', '/a\x01b', ''])('still refuses the unparsable target %j with 400', async (target) => {
     const port = await start();
     lines.length = 0;
-    for (const target of ['../notes.txt', 'notes.txt', 'http:../notes.txt']) {
-      expect((await rawRequest(port, target)).status).toBe(400);
-    }
+    expect((await rawRequest(port, target)).status).toBe(400);
     expect(lines).toEqual([]);
   });
 
@@ -389,6 +408,85 @@ describe('starting and stopping', () => {
     const probe = await listen(web.port + 1);
     expect(probe).not.toBeNull();
     await new Promise((resolve) => probe?.close(resolve));
+  });
+});
+
+/** A connection that sent `head` (possibly nothing, or half a request) and now waits. */
+function openSocket(port: number, head = ''): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(head, () => resolve(socket));
+    });
+    socket.on('error', reject);
+  });
+}
+
+const ended = (socket: Socket) =>
+  new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+
+describe('stopping with connections open', () => {
+  it('ends idle and unfinished connections at once instead of waiting for them', async () => {
+    const port = await start();
+    const silent = await openSocket(port);
+    const halfHead = await openSocket(port, 'GET /js/app.js HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow:');
+    const idle = await openSocket(port, 'GET /js/app.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => idle.once('data', resolve));
+    for (const socket of [silent, halfHead, idle]) socket.on('error', () => {});
+    await web.stopServer();
+    await Promise.all([silent, halfHead, idle].map(ended));
+    expect(web.isRunning).toBe(false);
+    expect(await web.startServer()).toBe(true);
+    expect((await rawRequest(web.port, '/__ping')).body).toBe('pong');
+  });
+
+  it('lets an answer on its way finish, and ends it after the grace when its reader stalls', async () => {
+    const size = 24 * 1024 * 1024;
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(size, 7));
+    const port = await start();
+    const reading = await openSocket(port, 'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const stalled = await openSocket(port, 'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    stalled.on('error', () => {});
+    let received = 0;
+    reading.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    // Both answers are on their way; then one reader stops reading.
+    await Promise.all(
+      [reading, stalled].map((socket) => new Promise((resolve) => socket.once('data', resolve))),
+    );
+    stalled.pause();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let stopped = false;
+      const stopping = web.stopServer().then(() => {
+        stopped = true;
+      });
+      await ended(reading);
+      expect(received).toBeGreaterThan(size);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(answerGrace);
+      await stopping;
+      // A paused reader only learns of the end once it reads again.
+      stalled.resume();
+      await ended(stalled);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('caps its connections: a flood of unfinished ones gives way to new ones, and the ping is answered', async () => {
+    const port = await start();
+    const flood: Socket[] = [];
+    let endedByServer = 0;
+    for (let i = 0; i < connectionCap + 100; i++) {
+      const socket = await openSocket(port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      socket.on('error', () => {});
+      socket.once('close', () => endedByServer++);
+      flood.push(socket);
+    }
+    expect((await rawRequest(port, '/__ping')).body).toBe('pong');
+    expect(endedByServer).toBeGreaterThanOrEqual(100);
+    for (const socket of flood) socket.destroy();
   });
 });
 

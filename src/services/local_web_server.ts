@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
 import type { BundleCheck } from './bundle_download.ts';
+import { Connections } from './connections.ts';
 import { type FileBody, readFileBody } from './file_body.ts';
 import { normaliseRequestPath } from './request_path.ts';
 import {
@@ -11,6 +13,7 @@ import {
   type InstallOptions,
   initializeExistingHtmlDirectory,
 } from './site_installer.ts';
+import { answerUnparsed, type ParseError } from './unparsed_request.ts';
 
 const portRange = 11;
 
@@ -99,13 +102,24 @@ function serialised<T>(step: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** Each bound server and the connections it holds. */
+const connectionsOf = new WeakMap<Server, Connections>();
+
 function bind(candidate: number, handler: (request: IncomingMessage, response: ServerResponse) => void) {
   return new Promise<Server>((resolve, reject) => {
     const server = createServer(handler);
+    const connections = new Connections(server);
+    server.on('clientError', (error: ParseError, socket: Socket) =>
+      answerUnparsed(error, socket, connections.isAnswering(socket), (request, response) => {
+        connections.answer(response);
+        handler(request, response);
+      }),
+    );
     server.once('error', reject);
     try {
       server.listen({ port: candidate, host: '127.0.0.1', exclusive: true, ipv6Only: false }, () => {
         server.off('error', reject);
+        connectionsOf.set(server, connections);
         resolve(server);
       });
     } catch (error) {
@@ -115,7 +129,9 @@ function bind(candidate: number, handler: (request: IncomingMessage, response: S
 }
 
 function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+  const connections = connectionsOf.get(server);
+  if (connections === undefined) throw new AppException('Not a server this class bound');
+  return connections.close();
 }
 
 /** The loopback web server of the site bundle, and the installer that puts the bundle in place. */
