@@ -490,6 +490,28 @@ describe('stopping with connections open', () => {
   });
 });
 
+describe('starts and stops asked for back to back', () => {
+  it('start, stop, start: the later start binds again and the server ends running', async () => {
+    const results = await Promise.all([web.startServer(), web.stopServer(), web.startServer()]);
+    expect(results).toEqual([true, undefined, true]);
+    expect(web.isRunning).toBe(true);
+    expect((await rawRequest(web.port, '/__ping')).body).toBe('pong');
+  });
+
+  it('a shut-down asked for before the bind wins over the start, and over every later start', async () => {
+    const first = web.port;
+    const starting = web.startServer();
+    await web.shutDown();
+    expect(await starting).toBe(false);
+    expect(await web.startServer()).toBe(false);
+    expect(await web.restartServer()).toBe(false);
+    expect(web.isRunning).toBe(false);
+    const probe = await listen(first);
+    expect(probe).not.toBeNull();
+    await new Promise((resolve) => probe?.close(resolve));
+  });
+});
+
 describe('health check', () => {
   it('passes against the running server', async () => {
     await start();

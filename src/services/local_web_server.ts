@@ -95,6 +95,8 @@ let instance: LocalWebServer | undefined;
 /** Start, stop and restart run one after the other, so two servers never run at once. */
 let lifecycle: Promise<unknown> = Promise.resolve();
 let pendingStart: Promise<boolean> | null = null;
+/** Set once the process is ending: no start may bind after that. */
+let shutDown = false;
 
 function serialised<T>(step: () => Promise<T>): Promise<T> {
   const result = lifecycle.then(step, step);
@@ -166,11 +168,20 @@ export class LocalWebServer {
     return start;
   }
 
+  /** A start asked for after this stop never joins a start from before it. */
   stopServer(): Promise<void> {
+    pendingStart = null;
     return serialised(() => this.#stop());
   }
 
+  /** Stops the server for the rest of the process: starts still pending or asked for later leave it stopped. */
+  shutDown(): Promise<void> {
+    shutDown = true;
+    return this.stopServer();
+  }
+
   restartServer(): Promise<boolean> {
+    pendingStart = null;
     return serialised(async () => {
       await this.#stop();
       return this.#start();
@@ -259,6 +270,7 @@ export class LocalWebServer {
   }
 
   async #start(): Promise<boolean> {
+    if (shutDown) return false;
     if (this.isRunning) {
       log(`⚠️ 服务器已在运行，端口: ${this.port}`);
       return true;
