@@ -1,52 +1,99 @@
-import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  fstatSync,
+  openSync,
+  type ReadStream,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 
-/** A whole file read for one answer; `release`, when given, hands its memory back once the answer is sent. */
-export interface FileBody {
-  bytes: Buffer;
-  release?: () => void;
+/**
+ * A file for one answer: read whole (`release`, when given, hands its memory back once the answer is
+ * sent), or, when large, as chunks read from the file as the client takes them.
+ */
+export type FileBody =
+  { size: number; bytes: Buffer; release?: () => void } | { size: number; chunks: ReadStream };
+
+/** Free buffers by size, reused between answers (file contents never are), never more than `limit` bytes in all. */
+export class BufferPool {
+  private readonly free = new Map<number, Buffer[]>();
+  private kept = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** The bytes the pool holds for later answers. */
+  get keptBytes(): number {
+    return this.kept;
+  }
+
+  /** A buffer of exactly `size` bytes, with unknown content. */
+  take(size: number): Buffer {
+    const buffer = this.free.get(size)?.pop();
+    if (buffer === undefined) return Buffer.allocUnsafe(size);
+    this.kept -= size;
+    return buffer;
+  }
+
+  /** Keeps `buffer` for a later `take`, unless that would pass the limit. */
+  give(buffer: Buffer): void {
+    if (this.kept + buffer.length > this.limit) return;
+    const list = this.free.get(buffer.length) ?? [];
+    list.push(buffer);
+    this.free.set(buffer.length, list);
+    this.kept += buffer.length;
+  }
 }
 
 /** Below this, a fresh buffer is cheaper than keeping one. */
 const pooledFrom = 64 * 1024;
-const keptPerSize = 16;
-/** Free buffers by power-of-two size: memory is reused between answers, file contents never are. */
-const free = new Map<number, Buffer[]>();
+/** Above this a file is not read whole: that would hold the thread, and memory, for as long as it takes. */
+export const chunkedFrom = 4 * 1024 * 1024;
+const chunkSize = 256 * 1024;
+const pool = new BufferPool(32 * 1024 * 1024);
 
 function sizeClass(size: number): number {
   return 2 ** Math.ceil(Math.log2(size));
 }
 
-/** Reads the whole file at `path`, or gives null for a directory; fails as the file system does (ENOENT, …). */
+/** Reads the file at `path` for an answer, or gives null for a directory; fails as the file system does (ENOENT, …). */
 export function readFileBody(path: string): FileBody | null {
   const fd = openSync(path, 'r');
+  let handedOver = false;
   try {
     const stats = fstatSync(fd);
     if (stats.isDirectory()) return null;
     const size = stats.size;
     // Files that report no size (such as those of /proc) are read until they end.
-    if (size === 0) return { bytes: readFileSync(fd) };
+    if (size === 0) return { size, bytes: readFileSync(fd) };
+    if (size > chunkedFrom) {
+      handedOver = true;
+      return {
+        size,
+        chunks: createReadStream('', { fd, start: 0, end: size - 1, highWaterMark: chunkSize }),
+      };
+    }
     const pooled = size >= pooledFrom;
-    const capacity = pooled ? sizeClass(size) : size;
-    const buffer = (pooled && free.get(capacity)?.pop()) || Buffer.allocUnsafe(capacity);
+    const buffer = pooled ? pool.take(sizeClass(size)) : Buffer.allocUnsafe(size);
     let filled = 0;
     while (filled < size) {
       const read = readSync(fd, buffer, filled, size - filled, filled);
       if (read === 0) break;
       filled += read;
     }
-    if (!pooled) return { bytes: buffer.subarray(0, filled) };
+    const bytes = buffer.subarray(0, filled);
+    if (!pooled) return { size: filled, bytes };
     let released = false;
     return {
-      bytes: buffer.subarray(0, filled),
+      size: filled,
+      bytes,
       release: () => {
         if (released) return;
         released = true;
-        const list = free.get(capacity) ?? [];
-        if (list.length < keptPerSize) list.push(buffer);
-        free.set(capacity, list);
+        pool.give(buffer);
       },
     };
   } finally {
-    closeSync(fd);
+    if (!handedOver) closeSync(fd);
   }
 }

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerGrace, connectionCap } from './connections.ts';
+import { chunkedFrom } from './file_body.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { rawRequest } from './raw_http_fixture.ts';
 
@@ -487,6 +488,37 @@ describe('stopping with connections open', () => {
     expect((await rawRequest(port, '/__ping')).body).toBe('pong');
     expect(endedByServer).toBeGreaterThanOrEqual(100);
     for (const socket of flood) socket.destroy();
+  });
+});
+
+describe('large files', () => {
+  it('sends a large file in chunks as its reader takes them, answering the ping meanwhile', async () => {
+    const size = chunkedFrom * 3 + 123;
+    const content = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) content[i] = i % 251;
+    writeFileSync(join(root, 'large.bin'), content);
+    const port = await start();
+    const responses: ServerResponse[] = [];
+    web.server?.on('request', (_request, response: ServerResponse) => responses.push(response));
+    const reader = await openSocket(
+      port,
+      'GET /large.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+    );
+    const chunks: Buffer[] = [];
+    reader.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => reader.once('data', resolve));
+    reader.pause();
+    expect((await rawRequest(port, '/__ping')).body).toBe('pong');
+    // What waits for the stalled reader is a chunk or two, not the file.
+    expect(responses[0].writableLength).toBeLessThan(chunkedFrom / 4);
+    reader.resume();
+    await ended(reader);
+    const answer = Buffer.concat(chunks);
+    const body = answer.subarray(answer.indexOf('\r\n\r\n') + 4);
+    expect(answer.toString('latin1')).toMatch(
+      new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${size}\r\n`),
+    );
+    expect(body.equals(content)).toBe(true);
   });
 });
 

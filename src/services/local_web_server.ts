@@ -81,7 +81,18 @@ function headersFor(contentType: string): string[] {
 }
 
 function answerFile(response: ServerResponse, contentType: string, file: FileBody) {
-  response.writeHead(200, [...headersFor(contentType), 'Content-Length', String(file.bytes.length)]);
+  response.writeHead(200, [...headersFor(contentType), 'Content-Length', String(file.size)]);
+  if ('chunks' in file) {
+    const { chunks } = file;
+    // The head has gone out: a read failure can only cut the answer short.
+    chunks.once('error', (error) => {
+      log(`❌ 处理HTTP请求失败: ${errorText(error)}`);
+      response.destroy();
+    });
+    response.once('close', () => chunks.destroy());
+    chunks.pipe(response);
+    return;
+  }
   if (file.release === undefined) response.end(file.bytes);
   else response.end(file.bytes, file.release);
 }
