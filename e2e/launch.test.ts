@@ -8,6 +8,7 @@ import { nativeService } from '../src/platform/services.ts';
 import type { Frame } from '../src/platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../src/platform/view.ts';
 import type { JsonValue } from '../src/platform/webview.ts';
+import { workerLocalPort } from '../src/services/local_port_fixture.ts';
 import { LocalWebServer } from '../src/services/local_web_server.ts';
 import { type BackEnd, startBackEnd } from './backend_fixture.ts';
 import { eventually, type LoopbackSite, loopbackSite } from './helpers.ts';
@@ -74,6 +75,7 @@ function serverUrl(): string {
 }
 
 beforeAll(async () => {
+  LocalWebServer._instance.port = workerLocalPort();
   backEnd = await startBackEnd();
   other = await loopbackSite({ '/': '<!doctype html><p>another site</p>' });
   const base = desktopPlatform({

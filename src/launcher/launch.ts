@@ -9,8 +9,10 @@ import {
   registerNativeServices,
   usePlatform,
 } from '../platform/services.ts';
+import { LocalWebServer } from '../services/local_web_server.ts';
 import { errorText } from '../utils/exception.ts';
 import { reportUnhandled } from '../utils/unawaited.ts';
+import { localPortSetting } from './local_port.ts';
 
 /** One platform choice of the launcher: the services it installs before `main` runs. */
 export interface LaunchPlatform {
@@ -27,6 +29,13 @@ export interface LaunchPlatform {
 
 /** Installs the platform, registers its native services and runs start-up; resolves to the exit code. */
 export async function launch(choice: LaunchPlatform, say: (line: string) => void): Promise<number> {
+  try {
+    const port = localPortSetting();
+    if (port !== null) LocalWebServer._instance.port = port;
+  } catch (error) {
+    say(`nimbrel: ${(error as Error).message}`);
+    return 2;
+  }
   // As on the phone: a failure nothing caught is a console line, and the app goes on.
   process.on('uncaughtException', reportUnhandled);
   process.on('unhandledRejection', reportUnhandled);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { workerLocalPort } from '../services/local_port_fixture.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let scratch: string;
@@ -23,11 +24,11 @@ interface Run {
 }
 
 /** Runs the launcher from source; `until` ends it (by its pid) once stdout shows that text. */
-function launcher(args: string[], until?: string): Promise<Run> {
+function launcher(args: string[], until?: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: root,
-      env: { ...process.env, NO_COLOR: '1' },
+      env: { ...process.env, NO_COLOR: '1', NIMBREL_LOCAL_PORT: String(workerLocalPort()), ...env },
     });
     const run: Run = { code: null, stdout: '', stderr: '' };
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -73,6 +74,17 @@ describe('the launcher', () => {
     );
     expect(run.stdout.split('\n').some((line) => line.startsWith('[screen]'))).toBe(true);
     expect((await readdir(data)).some((name) => name.startsWith('config.'))).toBe(true);
+  });
+
+  it.each(['0', '65530', 'x', '8080x'])('refuses NIMBREL_LOCAL_PORT=%s with exit code 2', async (value) => {
+    const data = join(scratch, 'data-port');
+    const run = await launcher(['--no-window', '--no-server', '--data-dir', data], undefined, {
+      NIMBREL_LOCAL_PORT: value,
+    });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      `nimbrel: NIMBREL_LOCAL_PORT must be a port number from 1 to 65525, not "${value}"`,
+    );
   });
 
   it.each([

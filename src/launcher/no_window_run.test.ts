@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/backend.ts';
 import type { ScriptedServer } from '../../server/scripted_server.ts';
+import { workerLocalPort } from '../services/local_port_fixture.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'no-window-key-16';
@@ -63,7 +64,7 @@ function runNoWindow(assetsDir: string, data: string): Run {
       '--data-dir',
       data,
     ],
-    { cwd: root, env: { ...process.env, NO_COLOR: '1' } },
+    { cwd: root, env: { ...process.env, NO_COLOR: '1', NIMBREL_LOCAL_PORT: String(workerLocalPort()) } },
   );
   let stdout = '';
   let stderr = '';
@@ -111,7 +112,10 @@ describe('--no-window', () => {
       '[screen] dialog: [image launch_logo.png] · 资源更新中... · [progress 40%]',
     );
     expect(run.stderr()).toContain('SIGTERM, stopping');
-    await expect(fetch(`${url}/__ping`)).rejects.toThrow();
+    // Its own word that the server closed: once the process is gone, another one may take the port.
+    expect(run.stdout()).toContain('🛑 本地HTTP服务器已关闭');
+    const port = Number(new URL(url).port) - workerLocalPort();
+    expect(port >= 0 && port <= 10, url).toBe(true);
   });
 
   it('stays up on the retry dialog, with no server running, until SIGTERM', async () => {

@@ -14,6 +14,7 @@ import {
 import { ScriptedServer } from '../../../server/scripted_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { Frame } from '../../platform/shell/ui_shell.ts';
+import { workerLocalPort } from '../../services/local_port_fixture.ts';
 import type { _HomeState } from './home.ts';
 
 export const KEY = 'launch-test-key!';
@@ -99,6 +100,7 @@ export async function launchApp(documents: string, options: LaunchOptions) {
     urlLauncher: launcher,
     webview: webviews,
   });
+  LocalWebServer._instance.port = workerLocalPort();
   Store.init(documents);
   const box = await Store.openBox('config');
   if (options.onFrame) ui.onFrame(options.onFrame);
