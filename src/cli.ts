@@ -3,6 +3,7 @@ import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
 import { checkSiteDir, SiteDirError } from './launcher/site_dir.ts';
 import type { SiteFolder } from './launcher/site_mode.ts';
+import { claimDocumentsDirectoryIfPresent, DocumentsInUseError } from './platform/desktop/instance_lock.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
@@ -57,6 +58,14 @@ async function run(args: string[]): Promise<number> {
     }
   }
   const places = desktopPlaces(options, packageRoot());
+  try {
+    // Before anything starts: a second instance must leave the first one's servers and files alone.
+    claimDocumentsDirectoryIfPresent(places.documentsDir);
+  } catch (error) {
+    if (!(error instanceof DocumentsInUseError)) throw error;
+    say(`nimbrel: ${error.message}`);
+    return 1;
+  }
   say(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);
   const { readDeployment } = await import('./config/deployment.ts');
   try {
@@ -68,4 +77,5 @@ async function run(args: string[]): Promise<number> {
   return runOnChosenPlatform(options, places, site);
 }
 
-process.exitCode = await run(process.argv.slice(2));
+// Ends at once: what the app left scheduled (retry waits, notices, keep-alive sockets) has no one to serve.
+process.exit(await run(process.argv.slice(2)));

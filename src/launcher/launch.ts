@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { EnvFileError } from '../config/env.ts';
 import { main } from '../main.ts';
 import type { DebugConsole } from '../platform/console.ts';
+import { DocumentsInUseError } from '../platform/desktop/instance_lock.ts';
 import type { DevicePort } from '../platform/device.ts';
 import {
   type NativeServiceRegistration,
@@ -45,6 +46,10 @@ export async function launch(choice: LaunchPlatform, say: (line: string) => void
   try {
     await main();
   } catch (error) {
+    if (error instanceof DocumentsInUseError) {
+      say(`nimbrel: ${error.message}`);
+      return 1;
+    }
     reportUnhandled(error);
     const file = error instanceof EnvFileError ? ` (${join(choice.assetsDir, error.fileName)})` : '';
     say(`nimbrel: start-up failed: ${errorText(error)}${file}`);

@@ -7,6 +7,7 @@ import { describeFrame } from '../platform/shell/screen_text.ts';
 import type { Frame } from '../platform/shell/ui_shell.ts';
 import { walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
+import { endApp } from './app_end.ts';
 import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { launch } from './launch.ts';
@@ -69,7 +70,7 @@ export async function runWithoutWindow(
   } finally {
     stop('done');
     watch?.close();
-    await LocalWebServer._instance.stopServer();
+    await endApp();
     await backend?.close();
   }
 }

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/backend.ts';
 import type { ScriptedServer } from '../../server/scripted_server.ts';
+import { claimDocumentsDirectory } from '../platform/desktop/instance_lock.ts';
 import { workerLocalPort } from '../services/local_port_fixture.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -50,20 +52,15 @@ interface Run {
   closed: Promise<number | null>;
 }
 
-function runNoWindow(assetsDir: string, data: string): Run {
+/** The launcher from source, or through `start` (such as `npm start --silent --`) when given. */
+function runNoWindow(
+  assetsDir: string,
+  data: string,
+  start = [process.execPath, '--import', 'tsx', 'src/cli.ts'],
+): Run {
   const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/cli.ts',
-      '--no-window',
-      '--no-server',
-      '--assets',
-      assetsDir,
-      '--data-dir',
-      data,
-    ],
+    start[0],
+    [...start.slice(1), '--no-window', '--no-server', '--assets', assetsDir, '--data-dir', data],
     { cwd: root, env: { ...process.env, NO_COLOR: '1', NIMBREL_LOCAL_PORT: String(workerLocalPort()) } },
   );
   let stdout = '';
@@ -117,6 +114,69 @@ describe('--no-window', () => {
     const port = Number(new URL(url).port) - workerLocalPort();
     expect(port >= 0 && port <= 10, url).toBe(true);
   });
+
+  it('ends on SIGTERM with unfinished requests open, closing its boxes', async () => {
+    const data = join(scratch, 'data-unfinished');
+    const run = runNoWindow(assets, data);
+    const found = await shown(run, /\[screen\] site: http:\/\/127\.0\.0\.1:(\d+)/);
+    expect(found, run.stderr()).not.toBeNull();
+    const sockets = await Promise.all(
+      ['', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'].map(
+        (head) =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(Number(found![1]), '127.0.0.1', () =>
+              socket.write(head, () => resolve(socket)),
+            );
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    const signalled = performance.now();
+    terminate(run);
+    expect(await run.closed).toBe(0);
+    console.log(`--no-window: ended ${Math.round(performance.now() - signalled)} ms after SIGTERM`);
+    for (const socket of sockets) socket.destroy();
+    // Closed boxes take their lock files with them.
+    expect((await readdir(data)).filter((name) => name.endsWith('.lock'))).toEqual([]);
+  });
+
+  it('a stop during the launch wins: the process ends instead of serving', async () => {
+    const run = runNoWindow(assets, join(scratch, 'data-early'));
+    expect(await shown(run, /资源更新中/), run.stderr()).not.toBeNull();
+    terminate(run);
+    expect(await run.closed).toBe(0);
+  });
+
+  it('a second instance on the same documents directory ends at once, leaving the first untouched', async () => {
+    const data = join(scratch, 'data-shared');
+    const first = runNoWindow(assets, data);
+    const found = await shown(first, /\[screen\] site: (http:\/\/127\.0\.0\.1:\d+)/);
+    expect(found, first.stderr()).not.toBeNull();
+    const second = runNoWindow(assets, data);
+    expect(await second.closed).toBe(1);
+    expect(second.stderr()).toBe(
+      `nimbrel: the documents directory ${data} is in use by another Nimbrel (pid ${first.child.pid})\n`,
+    );
+    expect(second.stdout()).toBe('');
+    expect(await (await fetch(`${found![1]}/__ping`)).text()).toBe('pong');
+    terminate(first);
+    expect(await first.closed).toBe(0);
+    const third = runNoWindow(assets, data);
+    expect(await shown(third, /\[screen\] site: /), third.stderr()).not.toBeNull();
+    terminate(third);
+    expect(await third.closed).toBe(0);
+  });
+
+  it('npm start returns only once the app has ended, with its exit code', async () => {
+    const data = join(scratch, 'data-npm');
+    const run = runNoWindow(assets, data, ['npm', 'start', '--silent', '--']);
+    expect(await shown(run, /\[screen\] site: /), run.stderr()).not.toBeNull();
+    // To npm alone, as a service manager would send it.
+    terminate(run);
+    expect(await run.closed).toBe(0);
+    // The app has let go of its documents directory: it has ended.
+    expect(() => claimDocumentsDirectory(data)).not.toThrow();
+  }, 120_000);
 
   it('stays up on the retry dialog, with no server running, until SIGTERM', async () => {
     const unreachable = join(scratch, 'unreachable');

@@ -1,7 +1,7 @@
 export interface StopRequest {
   /** Resolves with what ended the run: "SIGINT", "SIGTERM" or the reason given to `stop`. */
   stopped: Promise<string>;
-  /** Ends the run with `reason` and gives the signals back; later calls change nothing. */
+  /** Ends the run with `reason`; later calls and signals change nothing. */
   stop: (reason: string) => void;
 }
 
@@ -14,10 +14,10 @@ export function stopRequested(options: { keepAlive: boolean }): StopRequest {
   const stopped = new Promise<string>((resolve) => {
     const keepAlive = options.keepAlive ? setInterval(() => {}, 1 << 30) : null;
     const onSignal = (signal: string) => stop(signal);
+    // The handlers stay: under `npm start` a Ctrl+C comes twice (from the terminal and passed on by npm),
+    // and the second must not cut the stop short.
     stop = (reason) => {
       if (keepAlive !== null) clearInterval(keepAlive);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
       resolve(reason);
     };
     process.on('SIGINT', onSignal);

@@ -8,8 +8,8 @@ import { nativeService } from '../platform/services.ts';
 import { describeFrame } from '../platform/shell/screen_text.ts';
 import type { Frame } from '../platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../platform/view.ts';
-import { LocalWebServer } from '../services/local_web_server.ts';
 import { errorText } from '../utils/exception.ts';
+import { endApp } from './app_end.ts';
 import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { type LaunchPlatform, launch } from './launch.ts';
@@ -191,7 +191,7 @@ export async function runWithWindow(
   const end = async () => {
     watch?.close();
     await mode?.close();
-    await LocalWebServer._instance.stopServer();
+    await endApp();
     await backend?.close();
   };
   try {

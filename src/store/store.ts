@@ -40,6 +40,12 @@ export class Store {
     return started;
   }
 
+  /** Closes every open box once its queued writes are in the file, releasing the locks; for the process's end. */
+  static async close(): Promise<void> {
+    await Promise.allSettled([...Store._opening.values()]);
+    await Promise.all([...Store._open.values()].map((box) => box.close()));
+  }
+
   /** The open box of that name; fails when it has not been opened. */
   static box(name: string): Box {
     const box = Store._open.get(name.toLowerCase());
