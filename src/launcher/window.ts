@@ -173,7 +173,7 @@ export interface WindowRunOptions {
 
 /**
  * Runs the app in the device window until Ctrl+C, SIGTERM, the app leaving or the window closing;
- * then ends the window, the local server and the reference back end, in that order.
+ * then ends the window, the app and the reference back end.
  */
 export async function runWithWindow(
   places: DesktopPlaces,
@@ -188,11 +188,10 @@ export async function runWithWindow(
   let backend: ReferenceBackend | null = null;
   let mode: WindowMode | null = null;
   let watch: { close(): void } | null = null;
+  // All at once: Chromium's own close takes longest, and nothing else needs to wait for it.
   const end = async () => {
     watch?.close();
-    await mode?.close();
-    await endApp();
-    await backend?.close();
+    await Promise.allSettled([mode?.close(), endApp().then(() => backend?.close())]);
   };
   try {
     if (options.startBackend) {
