@@ -3,11 +3,13 @@ import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
 import { checkSiteDir, SiteDirError } from './launcher/site_dir.ts';
 import type { SiteFolder } from './launcher/site_mode.ts';
+import { stderrConsole } from './platform/console.ts';
 import { claimDocumentsDirectoryIfPresent, DocumentsInUseError } from './platform/desktop/instance_lock.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
-const say = (line: string) => process.stderr.write(`${line}\n`);
+// Launcher lines go to standard error, as the app's own go to standard output.
+const say = stderrConsole.log;
 
 /** Runs the app on the platform the options ask for: the device window, or the screens printed as text. */
 async function runOnChosenPlatform(

@@ -1,6 +1,7 @@
 // The launcher's --no-window mode: the whole app on the in-memory screen, each new screen printed as text.
 
 import type { ReferenceBackend } from '../../server/reference_backend.ts';
+import { stdoutConsole } from '../platform/console.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { MemoryWebViewPort } from '../platform/memory/webview.ts';
 import { describeFrame } from '../platform/shell/screen_text.ts';
@@ -58,7 +59,7 @@ export async function runWithoutWindow(
     const ui = new MemoryUi({ webviews: options.site ? withSiteMessages(webviews) : webviews });
     printScreens(
       ui,
-      (text) => process.stdout.write(`${text}\n`),
+      (text) => stdoutConsole.log(text),
       () => LocalWebServer._instance.serverUrl,
     );
     const code = await launch({ ...desktopPlatform(places), ui }, say);

@@ -178,6 +178,21 @@ describe('--no-window', () => {
     expect(() => claimDocumentsDirectory(data)).not.toThrow();
   }, 120_000);
 
+  it('goes on and still ends on SIGTERM when the reader of its output has gone away', async () => {
+    const run = runNoWindow(assets, join(scratch, 'data-reader-gone'));
+    await new Promise((resolve) => run.child.stdout?.once('data', resolve));
+    run.child.stdout?.destroy();
+    const running = new Promise<void>((resolve) => {
+      const look = () => run.stderr().includes('running without a window') && resolve();
+      run.child.stderr?.on('data', look);
+      look();
+    });
+    await running;
+    terminate(run);
+    expect(await run.closed).toBe(0);
+    expect(run.stderr()).not.toContain('EPIPE');
+  });
+
   it('stays up on the retry dialog, with no server running, until SIGTERM', async () => {
     const unreachable = join(scratch, 'unreachable');
     await mkdir(unreachable);

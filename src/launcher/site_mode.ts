@@ -3,6 +3,7 @@
 
 import type { ReferenceBackend } from '../../server/reference_backend.ts';
 import { requestSiteUpdate } from '../pages/home/site_update.ts';
+import { stderrConsole } from '../platform/console.ts';
 import type { WebViewPort } from '../platform/webview.ts';
 import { errorText } from '../utils/exception.ts';
 import { DevLoop } from './dev_loop.ts';
@@ -16,7 +17,7 @@ export interface SiteFolder {
 
 /** The WebViews, with their pages' console lines and failed requests also on stderr, coloured on a terminal. */
 export function withSiteMessages(port: WebViewPort): WebViewPort {
-  return echoSiteMessages(port, (line) => process.stderr.write(`${line}\n`), wantsColour(process.stderr));
+  return echoSiteMessages(port, stderrConsole.log, wantsColour(process.stderr));
 }
 
 /** Starts watching the site folder when asked to; null otherwise. */
