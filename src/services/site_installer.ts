@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { rm, statfs } from 'node:fs/promises';
 import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
+import { UnpackThreads } from '../lib/unpack_threads.ts';
 import { log, platform } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
 import { type BundleCheck, downloadBundle } from './bundle_download.ts';
@@ -31,6 +32,8 @@ function progressLine(received: number, total: number): string {
 }
 
 const defaultMaxSiteBytes = 2 ** 30;
+/** A download this large is worth unpacking threads, which start while it arrives. */
+const threadedBundleBytes = 256 * 2 ** 10;
 
 /** The deployment's `MAX_SITE_BYTES` (a whole number of bytes), and the space free beside the extract directory. */
 async function unpackLimits(documents: string): Promise<UnpackLimits> {
@@ -142,6 +145,7 @@ export async function downloadAndExtractHtml(
   options: InstallOptions = {},
 ): Promise<boolean> {
   let staging: string | null = null;
+  const threads = new UnpackThreads();
   try {
     log(`🚀 开始下载HTML资源: ${url}`);
     const documents = await documentsDirectory();
@@ -172,6 +176,7 @@ export async function downloadAndExtractHtml(
         zip,
         check,
         (received, total) => {
+          if (total >= threadedBundleBytes) threads.warm();
           log(progressLine(received, total));
           options.onProgress?.(received, total);
         },
@@ -181,7 +186,7 @@ export async function downloadAndExtractHtml(
       );
       log('✅ ZIP文件下载完成');
       log('📦 正在解压ZIP文件...');
-      await unpackSite(zip, staging, await unpackLimits(documents));
+      await unpackSite(zip, staging, await unpackLimits(documents), threads);
       log('✅ ZIP文件解压完成');
     }
 
@@ -209,6 +214,8 @@ export async function downloadAndExtractHtml(
     log(`❌ 下载HTML资源失败: ${errorText(error)}`);
     if (staging !== null) await removeQuietly(staging);
     return false;
+  } finally {
+    await threads.close();
   }
 }
 

@@ -1,6 +1,16 @@
-import { close, open, write } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, posix } from 'node:path';
+import {
+  BlockReader,
+  bzip2,
+  isWhole,
+  type JobResult,
+  Parents,
+  runJobs,
+  toError,
+  type UnpackJob,
+} from '../lib/entry_unpack.ts';
+import { UnpackThreads } from '../lib/unpack_threads.ts';
 import { ZipArchive, type ZipEntry } from '../lib/zip_reader.ts';
 import { log } from '../platform/services.ts';
 import { AppException } from '../utils/exception.ts';
@@ -11,37 +21,64 @@ export interface UnpackLimits {
   readonly freeBytes: number;
 }
 
-/** Entries being unpacked at once at most, and the bytes they may hold in memory together. */
-const entriesAhead = 32;
-const bytesAhead = 12 * 2 ** 20;
-/** Entries up to this size are held whole, stored and inflated; larger ones stream in three 256 KiB chunks. */
-const wholeSize = 2 * 2 ** 20;
+/** Entries handed out and not yet logged, at most; and the bytes the streamed ones may hold together. */
+const entriesAhead = 1024;
+const streamBytesAhead = 12 * 2 ** 20;
 const streamedBytes = 3 * 256 * 2 ** 10;
-/** An inflater's own state and window. */
-const perEntryBytes = 64 * 2 ** 10;
+/** A batch for a thread: a few hundred microseconds of work, so that answers come back in a steady flow. */
+const batchEntries = 16;
+const batchBytes = 2 ** 20;
+/** Bundles this small unpack on the main thread: starting threads would take longer than the whole job. */
+const smallEntries = 48;
+const smallBytes = 512 * 2 ** 10;
+
+type Lane = 'batch' | 'stream';
 
 interface Step {
+  readonly index: number;
   readonly entry: ZipEntry;
   /** `dir` + "/" + the name, joined as text: what the file system is asked for. */
   readonly target: string;
-  /** The same path normalised, to see which steps touch the same place. */
-  readonly place: string;
-  readonly cost: number;
+  /** Directories and entries held whole go to threads in batches; large entries stream on the thread pool. */
+  readonly lane: Lane;
+  /** The latest earlier step that makes something at this step's place or above it, or a file where it makes a directory: it must be done first. */
+  readonly after: number;
 }
 
-/** The entries that count: the first of each name, none that climbs out of the extract directory. */
+/** The places from `place` up to, not including, `dir`. */
+function placesUp(place: string, dir: string): string[] {
+  const places: string[] = [];
+  for (let at = place; at.length > dir.length; at = posix.dirname(at)) places.push(at);
+  return places;
+}
+
+/**
+ * The entries that count: the first of each name, none that climbs out of the extract directory. Each gets the
+ * earlier step it must wait for, so that unpacking several at once gives the outcome, and the first failure,
+ * of unpacking one by one: a file waits for anything made at or below its place, and any entry waits for a file
+ * standing at its place or above.
+ */
 function planSteps(entries: readonly ZipEntry[], dir: string): Step[] {
   const seen = new Set<string>();
   const steps: Step[] = [];
+  const lastTouching = new Map<string, number>();
+  const lastFile = new Map<string, number>();
   for (const entry of entries) {
     if (seen.has(entry.name)) continue;
     seen.add(entry.name);
     if (entry.name.split('/').includes('..')) continue;
+    const index = steps.length;
     const target = `${dir}/${entry.name}`;
-    const cost = entry.isDirectory
-      ? 0
-      : (entry.size <= wholeSize ? 2 * entry.size : streamedBytes) + perEntryBytes;
-    steps.push({ entry, target, place: posix.normalize(target).replace(/\/$/, ''), cost });
+    const places = placesUp(posix.normalize(target).replace(/\/$/, ''), dir);
+    let after = entry.isDirectory ? -1 : (lastTouching.get(places[0]) ?? -1);
+    for (const place of places) {
+      after = Math.max(after, lastFile.get(place) ?? -1);
+      lastTouching.set(place, index);
+    }
+    if (!entry.isDirectory && places.length > 0) lastFile.set(places[0], index);
+    const lane: Lane =
+      entry.isDirectory || isWhole(entry.data) || entry.compressionMethod === bzip2 ? 'batch' : 'stream';
+    steps.push({ index, entry, target, lane, after });
   }
   return steps;
 }
@@ -60,129 +97,157 @@ function checkTotal(steps: readonly Step[], limits: UnpackLimits): void {
   }
 }
 
-/** The places from `place` up to, not including, `dir`. */
-function placesUp(place: string, dir: string): string[] {
-  const places: string[] = [];
-  for (let at = place; at.length > dir.length; at = posix.dirname(at)) places.push(at);
-  return places;
+/** Small and without bzip2: not worth a thread. */
+function isSmall(steps: readonly Step[]): boolean {
+  if (steps.length > smallEntries) return false;
+  let bytes = 0;
+  for (const { entry } of steps) {
+    if (entry.compressionMethod === bzip2 && !entry.isDirectory) return false;
+    bytes += entry.isDirectory ? 0 : entry.data.compressedSize + entry.size;
+  }
+  return bytes <= smallBytes;
+}
+
+const lineOf = (entry: ZipEntry) =>
+  entry.isDirectory ? `📁 创建目录: ${entry.name}` : `📄 解压文件: ${entry.name}`;
+
+/** Runs a batch on the main thread, in a turn of its own; only for the small bundles `isSmall` lets through. */
+class MainThreadLane {
+  private readonly reader: BlockReader;
+  private readonly parents = new Parents();
+
+  constructor(archive: ZipArchive) {
+    this.reader = new BlockReader(archive.fd, archive.fileSize);
+  }
+
+  run(jobs: readonly UnpackJob[]): Promise<readonly JobResult[]> {
+    return new Promise((resolve) =>
+      setImmediate(() =>
+        resolve(
+          runJobs(jobs, this.reader, this.parents, () => {
+            throw new Error('a bzip2 entry needs an unpacking thread');
+          }),
+        ),
+      ),
+    );
+  }
 }
 
 /**
- * Unpacks entries several at a time off the main thread. A step waits for earlier steps that create something
- * at its place or above it, so the outcome, and the first failure, are those of unpacking one by one.
+ * Hands out the steps in order (batches to the threads, large entries to streams), at most `entriesAhead` ahead
+ * of the logging, and never a step before the one it waits for is done.
  */
-class Unpacker {
-  /** Per place, the latest step (or directory creation) that makes something there. */
-  private readonly makers = new Map<string, Promise<unknown>>();
-  /** Parent directories asked for, so that each is made once. */
-  private readonly parents = new Map<string, Promise<unknown>>();
+class Dispatcher {
+  private readonly outcomes: Promise<void>[] = [];
+  private next = 0;
+  private streamBytes = 0;
   private stopped = false;
 
   constructor(
+    private readonly steps: readonly Step[],
     private readonly archive: ZipArchive,
-    private readonly dir: string,
+    private readonly run: (jobs: readonly UnpackJob[]) => Promise<readonly JobResult[]>,
   ) {}
 
-  start(step: Step): Promise<void> {
-    const before = placesUp(step.place, this.dir)
-      .map((place) => this.makers.get(place))
-      .filter((maker) => maker !== undefined);
-    const ready = before.length === 0 ? Promise.resolve() : Promise.allSettled(before);
-    const run = ready.then(() => (this.stopped ? undefined : this.perform(step)));
-    if (step.entry.isDirectory) this.madeUpTo(step.place, run);
-    else
-      this.makers.set(
-        step.place,
-        run.catch(() => undefined),
-      );
-    // Its failure is taken up in entry order; until then it must not count as unhandled.
-    run.catch(() => undefined);
-    return run;
+  /** Hands out what may go now, given that the steps before `done` are logged. */
+  fill(done: number): void {
+    while (this.next < this.steps.length && !this.stopped) {
+      const step = this.steps[this.next];
+      if (step.after >= done || this.next - done >= entriesAhead) return;
+      if (step.lane === 'stream') {
+        if (this.streamBytes > 0 && this.streamBytes + streamedBytes > streamBytesAhead) return;
+        this.stream(step);
+        this.next++;
+      } else this.batch(done);
+    }
+  }
+
+  outcome(index: number): Promise<void> {
+    return this.outcomes[index];
   }
 
   stop(): void {
     this.stopped = true;
   }
 
-  private async perform(step: Step): Promise<void> {
-    if (step.entry.isDirectory) {
-      // A directory that cannot be made only matters to the files inside it, which make their own.
-      await mkdir(step.target, { recursive: true }).catch(() => undefined);
-      return;
-    }
-    const content = this.archive.content(step.entry);
-    // Read and inflated while the parent directory is being made.
-    content?.catch(() => undefined);
-    await this.parent(dirname(step.target));
-    if (content === null) await this.archive.extract(step.entry, step.target);
-    else await writeWhole(step.target, await content);
+  settled(): Promise<unknown> {
+    return Promise.allSettled(this.outcomes);
   }
 
-  private parent(path: string): Promise<unknown> {
-    let made = this.parents.get(path);
-    if (made === undefined) {
-      made = mkdir(path, { recursive: true });
-      this.parents.set(path, made);
-      this.madeUpTo(posix.normalize(path), made);
+  private batch(done: number): void {
+    const jobs: UnpackJob[] = [];
+    let bytes = 0;
+    while (this.next < this.steps.length && jobs.length < batchEntries && bytes < batchBytes) {
+      const step = this.steps[this.next];
+      if (step.lane !== 'batch' || step.after >= done || this.next - done >= entriesAhead) break;
+      jobs.push({
+        index: step.index,
+        target: step.target,
+        data: step.entry.isDirectory ? null : step.entry.data,
+      });
+      bytes += step.entry.isDirectory ? 0 : step.entry.data.compressedSize + step.entry.size;
+      this.next++;
     }
-    return made;
+    const answered = this.run(jobs);
+    for (const job of jobs) {
+      const outcome = answered.then((results) => {
+        const result = results.find((one) => one.index === job.index);
+        if (result?.failure) throw toError(result.failure);
+      });
+      // Its failure is taken up in entry order; until then it must not count as unhandled.
+      outcome.catch(() => undefined);
+      this.outcomes[job.index] = outcome;
+    }
   }
 
-  private madeUpTo(place: string, maker: Promise<unknown>): void {
-    const guarded = maker.catch(() => undefined);
-    for (const up of placesUp(place.replace(/\/$/, ''), this.dir)) this.makers.set(up, guarded);
+  private stream(step: Step): void {
+    this.streamBytes += streamedBytes;
+    const outcome = mkdir(dirname(step.target), { recursive: true })
+      .then(() => this.archive.extract(step.entry, step.target))
+      .finally(() => {
+        this.streamBytes -= streamedBytes;
+      });
+    outcome.catch(() => undefined);
+    this.outcomes[step.index] = outcome;
   }
 }
-
-/** Creates or empties `target` and writes `content` to it, on the thread pool. */
-function writeWhole(target: string, content: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    open(target, 'w', (error, fd) => {
-      if (error) return reject(error);
-      const finish = (failure: Error | null) =>
-        close(fd, (closing) => (failure || closing ? reject(failure ?? closing) : resolve()));
-      const writeFrom = (done: number) => {
-        if (done >= content.length) return finish(null);
-        write(fd, content, done, content.length - done, null, (failure, written) =>
-          failure ? finish(failure) : writeFrom(done + written),
-        );
-      };
-      writeFrom(0);
-    });
-  });
-}
-
-const lineOf = (entry: ZipEntry) =>
-  entry.isDirectory ? `📁 创建目录: ${entry.name}` : `📄 解压文件: ${entry.name}`;
 
 /**
- * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. Refuses, before
- * writing anything, a bundle that would unpack past the limits; stops at the first entry that fails.
+ * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
+ * inflating and writing run on unpacking threads (`threads`, or threads of its own), the names, checks and
+ * order here. Refuses, before writing anything, a bundle that would unpack past the limits; stops at the first
+ * entry that fails.
  */
-export async function unpackSite(zip: string, dir: string, limits: UnpackLimits): Promise<void> {
+export async function unpackSite(
+  zip: string,
+  dir: string,
+  limits: UnpackLimits,
+  threads?: UnpackThreads,
+): Promise<void> {
   const archive = await ZipArchive.open(zip);
-  const unpacker = new Unpacker(archive, dir);
-  const running: Promise<void>[] = [];
+  let own: UnpackThreads | null = null;
+  let dispatcher: Dispatcher | null = null;
   try {
     const steps = planSteps(archive.entries, dir);
     checkTotal(steps, limits);
-    let next = 0;
-    let held = 0;
+    let run: (jobs: readonly UnpackJob[]) => Promise<readonly JobResult[]>;
+    if (isSmall(steps)) {
+      const lane = new MainThreadLane(archive);
+      run = (jobs) => lane.run(jobs);
+    } else {
+      const pool = threads ?? (own = new UnpackThreads());
+      run = (jobs) => pool.run(archive.fd, archive.fileSize, jobs);
+    }
+    dispatcher = new Dispatcher(steps, archive, run);
     for (let done = 0; done < steps.length; done++) {
-      while (
-        next < steps.length &&
-        (next === done || (next - done < entriesAhead && held + steps[next].cost <= bytesAhead))
-      ) {
-        held += steps[next].cost;
-        running.push(unpacker.start(steps[next++]));
-      }
-      await running[done];
-      held -= steps[done].cost;
+      dispatcher.fill(done);
+      await dispatcher.outcome(done);
       log(lineOf(steps[done].entry));
     }
   } finally {
-    unpacker.stop();
-    await Promise.allSettled(running);
+    dispatcher?.stop();
+    await dispatcher?.settled();
+    await own?.close();
     await archive.close();
   }
 }
