@@ -1,6 +1,8 @@
 // Time, longest main-thread stall and peak memory to install a bundle of 2,000 files / 20 MB and one of
 // 200 files / 200 MB, side by side with `unzip -q` of the same ZIP. The download is checked against the
 // bundle's size and SHA-256, as a signed release is, and compared with the same install unchecked.
+// The installer measured is the compiled one the launcher runs (built into dist/ first): its unpacking threads
+// then start as plain JavaScript, as they do in the app.
 // Run: npx tsx bench/install.ts [rounds, default 3]; medians of the rounds.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -15,10 +17,18 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { DevicePort } from '../src/platform/device.ts';
+
+const root = join(import.meta.dirname, '..');
+
+/** A module of the build, typed as its source. */
+async function built<Module>(source: string): Promise<Module> {
+  return (await import(pathToFileURL(join(root, 'dist', source.replace(/\.ts$/, '.js'))).href)) as Module;
+}
 
 interface Bundle {
   fileCount: number;
@@ -42,10 +52,10 @@ interface InstallFigures {
 
 /** Runs in a fresh process: one install against the bundle URL, timed from inside (no process start). */
 async function installOnce(url: string, documents: string, expected: string[]): Promise<void> {
-  const services = await import('../src/platform/services.ts');
+  const services = await built<typeof import('../src/platform/services.ts')>('src/platform/services.ts');
   const environment = new TextEncoder().encode('MAX_SITE_BYTES=1073741824\n');
   services.usePlatform({ device: { readAsset: async () => environment } as unknown as DevicePort });
-  await (await import('../src/config/env.ts')).loadEnv();
+  await (await built<typeof import('../src/config/env.ts')>('src/config/env.ts')).loadEnv();
   let downloaded = 0;
   // Per-entry log lines would measure the console; unzip -q prints nothing either.
   services.usePlatform({
@@ -56,8 +66,12 @@ async function installOnce(url: string, documents: string, expected: string[]): 
     },
     documents: { documentsDirectory: async () => documents },
   });
-  const { LocalWebServer } = await import('../src/services/local_web_server.ts');
-  const { BundleCheck } = await import('../src/services/bundle_download.ts');
+  const { LocalWebServer } = await built<typeof import('../src/services/local_web_server.ts')>(
+    'src/services/local_web_server.ts',
+  );
+  const { BundleCheck } = await built<typeof import('../src/services/bundle_download.ts')>(
+    'src/services/bundle_download.ts',
+  );
   const web = LocalWebServer._instance;
   // Checked as a signed release is, hashed while it downloads; unchecked for the comparison.
   const [sha256, size] = expected;
@@ -202,6 +216,15 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const [load1, load5] = loadavg();
+  console.log(`load average ${load1.toFixed(1)} / ${load5.toFixed(1)} on ${availableParallelism()} cores`);
   const work = mkdtempSync(join(tmpdir(), 'bench-install-'));
   try {
     const startMs = unzipStartMs(work);

@@ -140,8 +140,9 @@ function locate(entries: Entry[], centralDirectory: number): ZipEntry[] {
     }
     bounds.set(entry, next);
   });
+  const names = new Map(entries.map((entry) => [entry, nameOf(entry)]));
   return entries.map((entry) => {
-    const name = nameOf(entry);
+    const name = names.get(entry) ?? '';
     const method = entry.compressionMethod;
     const decoded = method === deflate || method === bzip2;
     const size = decoded ? entry.uncompressedSize : entry.compressedSize;
@@ -153,7 +154,7 @@ function locate(entries: Entry[], centralDirectory: number): ZipEntry[] {
       offset: entry.relativeOffsetOfLocalHeader,
       compressedSize: entry.compressedSize,
       bound: next?.relativeOffsetOfLocalHeader ?? centralDirectory,
-      boundName: next === undefined ? null : nameOf(next),
+      boundName: next === undefined ? null : (names.get(next) ?? null),
       headerGuess: localHeaderSize + entry.fileNameLength + entry.extraFieldLength,
     };
     return { name, isDirectory: isDirectoryEntry(entry, name), compressionMethod: method, size, data };
@@ -161,7 +162,7 @@ function locate(entries: Entry[], centralDirectory: number): ZipEntry[] {
 }
 
 function nameOf(entry: Entry): string {
-  return decodeName(Buffer.from(entry.fileNameRaw ?? (entry.fileName as unknown as Buffer)));
+  return decodeName(entry.fileNameRaw ?? (entry.fileName as unknown as Buffer));
 }
 
 /** Passes bytes on until more than the entry's declared size have come. */

@@ -26,7 +26,7 @@ const entriesAhead = 1024;
 const streamBytesAhead = 12 * 2 ** 20;
 const streamedBytes = 3 * 256 * 2 ** 10;
 /** A batch for a thread: a few hundred microseconds of work, so that answers come back in a steady flow. */
-const batchEntries = 16;
+const batchEntries = 32;
 const batchBytes = 2 ** 20;
 /** Bundles this small unpack on the main thread: starting threads would take longer than the whole job. */
 const smallEntries = 48;
@@ -189,15 +189,21 @@ class Dispatcher {
       this.next++;
     }
     const answered = this.run(jobs);
-    for (const job of jobs) {
-      const outcome = answered.then((results) => {
-        const result = results.find((one) => one.index === job.index);
-        if (result?.failure) throw toError(result.failure);
+    const first = jobs[0].index;
+    const failure = answered.then((results) => {
+      const failed = results.at(-1)?.failure;
+      return failed ? { index: results.length - 1 + first, error: toError(failed) } : null;
+    });
+    // A batch stops at its first failure: the entries before it are done, the failing one throws, the ones
+    // after it are never reached, since the entries are taken up in order.
+    jobs.forEach((job, offset) => {
+      const outcome = failure.then((failed) => {
+        if (failed !== null && failed.index === first + offset) throw failed.error;
       });
       // Its failure is taken up in entry order; until then it must not count as unhandled.
       outcome.catch(() => undefined);
       this.outcomes[job.index] = outcome;
-    }
+    });
   }
 
   private stream(step: Step): void {
@@ -235,7 +241,8 @@ export async function unpackSite(
       const lane = new MainThreadLane(archive);
       run = (jobs) => lane.run(jobs);
     } else {
-      const pool = threads ?? (own = new UnpackThreads());
+      if (threads === undefined) own = new UnpackThreads();
+      const pool = threads ?? (own as UnpackThreads);
       run = (jobs) => pool.run(archive.fd, archive.fileSize, jobs);
     }
     dispatcher = new Dispatcher(steps, archive, run);
