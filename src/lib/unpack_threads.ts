@@ -6,12 +6,17 @@ import type { BatchAnswer, UnpackBatch } from './unpack_worker.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
+/**
+ * The parent's flags (a TypeScript loader, say) would only slow the thread's start. A small young generation
+ * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
+ */
+const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
 function startThread(): Worker {
   const entry = new URL(fromSource ? './unpack_worker.ts' : './unpack_worker.js', import.meta.url);
-  // The parent's flags (a TypeScript loader, say) would only slow the thread's start.
-  if (!fromSource) return new Worker(entry, { execArgv: [] });
+  if (!fromSource) return new Worker(entry, threadOptions);
   return new Worker(new URL('../../tools/ts-worker.cjs', import.meta.url), {
-    execArgv: [],
+    ...threadOptions,
     workerData: { entry: fileURLToPath(entry) },
   });
 }

@@ -22,7 +22,7 @@ export interface UnpackLimits {
 }
 
 /** Entries handed out and not yet logged, at most; and the bytes the streamed ones may hold together. */
-const entriesAhead = 1024;
+const entriesAhead = 256;
 const streamBytesAhead = 12 * 2 ** 20;
 const streamedBytes = 3 * 256 * 2 ** 10;
 /** A batch for a thread: a few hundred microseconds of work, so that answers come back in a steady flow. */
@@ -58,12 +58,14 @@ function placesUp(place: string, dir: string): string[] {
  * of unpacking one by one: a file waits for anything made at or below its place, and any entry waits for a file
  * standing at its place or above.
  */
-function planSteps(entries: readonly ZipEntry[], dir: string): Step[] {
+async function planSteps(entries: readonly ZipEntry[], dir: string): Promise<Step[]> {
   const seen = new Set<string>();
   const steps: Step[] = [];
   const lastTouching = new Map<string, number>();
   const lastFile = new Map<string, number>();
-  for (const entry of entries) {
+  for (const [position, entry] of entries.entries()) {
+    // A long listing is planned in slices, so the main thread keeps answering.
+    if (position % 256 === 255) await new Promise(setImmediate);
     if (seen.has(entry.name)) continue;
     seen.add(entry.name);
     if (entry.name.split('/').includes('..')) continue;
@@ -234,7 +236,7 @@ export async function unpackSite(
   let own: UnpackThreads | null = null;
   let dispatcher: Dispatcher | null = null;
   try {
-    const steps = planSteps(archive.entries, dir);
+    const steps = await planSteps(archive.entries, dir);
     checkTotal(steps, limits);
     let run: (jobs: readonly UnpackJob[]) => Promise<readonly JobResult[]>;
     if (isSmall(steps)) {
