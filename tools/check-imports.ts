@@ -11,7 +11,7 @@ const scanned = ['src', 'server', 'bench', 'e2e', 'tools', 'scripts', 'bin'];
 const libraryHomes: Record<string, string[]> = {
   undici: ['src/lib/http_client.ts'],
   yauzl: ['src/lib/zip_reader.ts'],
-  'seek-bzip': ['src/lib/zip_reader.ts'],
+  'seek-bzip': ['src/lib/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
   'playwright-core': ['src/platform/chromium/'],
 };
