@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
 import { classify, HttpError } from './http_error.ts';
+import { TurnBudget } from './turn_budget.ts';
 
 /**
  * How a body is delivered: `json` decodes a body labelled as JSON and gives any other as text;
@@ -217,11 +218,14 @@ export class HttpClient {
       fd = openSync(filePath, 'w');
       opened = true;
       let received = 0;
+      const turn = new TurnBudget();
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         // A blocking write per chunk costs far less than a thread-pool round trip each.
         writeFully(fd, chunk);
         received += chunk.length;
         settings.onReceiveProgress?.(received, total);
+        const spent = turn.spent();
+        if (spent !== null) await spent;
       }
       closeSync(fd);
       fd = null;

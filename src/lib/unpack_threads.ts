@@ -39,7 +39,7 @@ export class UnpackThreads {
   private nextId = 0;
   private failure: Error | null = null;
 
-  constructor(readonly count = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(readonly count = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
 
   /** Starts the threads ahead of their first batch; they take a while to come up. */
   warm(): void {

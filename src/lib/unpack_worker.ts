@@ -1,6 +1,8 @@
 // An unpacking thread: reads, inflates and writes the entries the main thread planned, with blocking calls that
 // hold only this thread, and answers each batch in order.
 import { closeSync, openSync, readSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import Bunzip from 'seek-bzip';
 import {
@@ -99,6 +101,16 @@ function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: s
   }
 }
 
+/**
+ * Each inflated entry is a buffer outside the thread's heap, and V8 lets tens of megabytes of them pile up
+ * before it collects on its own; collecting after every few megabytes unpacked keeps the thread's memory flat,
+ * whatever the bundle's size. A collection of this small heap takes about a millisecond of this thread.
+ */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const bytesBetweenCollections = 8 * 2 ** 20;
+let bytesSinceCollection = 0;
+
 const readers = new Map<number, BlockReader>();
 const parents = new Parents();
 
@@ -113,4 +125,9 @@ parentPort?.on('message', ({ id, fd, fileSize, jobs }: UnpackBatch) => {
   const results = runJobs(jobs, blocks, parents, (data, target) => decodeBzip2(fd, blocks, data, target));
   const answer: BatchAnswer = { id, results };
   parentPort?.postMessage(answer);
+  for (const job of jobs) bytesSinceCollection += job.data?.size ?? 0;
+  if (bytesSinceCollection >= bytesBetweenCollections) {
+    bytesSinceCollection = 0;
+    collect();
+  }
 });

@@ -14,6 +14,7 @@ import {
 import { dirname } from 'node:path';
 import type { HttpClient, StreamedResponse } from '../lib/http_client.ts';
 import { HttpError } from '../lib/http_error.ts';
+import { TurnBudget } from '../lib/turn_budget.ts';
 import { log } from '../platform/services.ts';
 import { ReleaseRefusal, refusals } from '../utils/release.ts';
 
@@ -166,6 +167,7 @@ export async function downloadResumable(
   }
   const fd = openSync(partial, kept > 0 ? 'a' : 'w');
   let fetched = 0;
+  const turn = new TurnBudget();
   try {
     for await (const chunk of response.body) {
       writeFully(fd, chunk);
@@ -176,6 +178,8 @@ export async function downloadResumable(
         throw integrityFailure(`大小应为 ${expected.size} 字节，已收到 ${kept + fetched}`);
       }
       onProgress?.(kept + fetched, total);
+      const spent = turn.spent();
+      if (spent !== null) await spent;
     }
   } catch (error) {
     if (error instanceof ReleaseRefusal) removePartial(partial);
