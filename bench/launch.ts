@@ -3,10 +3,11 @@
 // Usage: npx tsx bench/launch.ts [runs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackEnd } from '../e2e/backend_fixture.ts';
+import { findChromium } from '../src/platform/chromium/chromium_executable.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -62,6 +63,47 @@ function time(args: string[]): Promise<Timing> {
   });
 }
 
+// The floor under any launch of ours: Node, playwright-core loaded, Chromium started with one page showing a
+// document, all timed from the process's own start.
+const BARE_LAUNCH = `
+const imported = await import('playwright-core').then(() => performance.now());
+const { chromium } = await import('playwright-core');
+const browser = await chromium.launch({ executablePath: process.argv[1], headless: true });
+const launched = performance.now();
+const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+await page.setContent('<p>x</p>');
+const shown = performance.now();
+await browser.close();
+process.stdout.write(JSON.stringify({ imported, launched, shown }));
+`;
+
+interface BareLaunch {
+  imported: number;
+  launched: number;
+  shown: number;
+}
+
+function bareLaunch(executable: string): Promise<BareLaunch> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_LAUNCH, executable], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', () => {
+      try {
+        resolve(JSON.parse(output) as BareLaunch);
+      } catch {
+        reject(new Error(`the bare launch failed: ${output}`));
+      }
+    });
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -85,15 +127,22 @@ try {
   // Builds dist/ when it is stale and installs the site, so every measured run finds it in place.
   useOfflineStart(false);
   await time(launcher('scripts/start.js'));
+  const executable = findChromium();
+  if (executable === null) throw new Error('Chromium was not found');
   const results: Record<'normal' | 'offline', Timing[]> = { normal: [], offline: [] };
+  const bare: BareLaunch[] = [];
+  const load = [loadavg()[0]];
   for (let run = 0; run < runs; run++) {
     for (const mode of ['normal', 'offline'] as const) {
       useOfflineStart(mode === 'offline');
       results[mode].push(await time(launcher('dist/src/cli.js')));
     }
+    bare.push(await bareLaunch(executable));
+    load.push(loadavg()[0]);
   }
   console.log(
-    `median of ${runs} runs on Node ${process.version}, process start → demo site, headless Chromium`,
+    `median of ${runs} runs on Node ${process.version}, process start → demo site, headless Chromium; ` +
+      `load average ${Math.min(...load).toFixed(1)}–${Math.max(...load).toFixed(1)}`,
   );
   console.log(`${'launch'.padEnd(34)} ${'first paint'.padStart(12)} ${'on screen'.padStart(12)}`);
   for (const [mode, label] of [
@@ -106,6 +155,13 @@ try {
       `${label.padEnd(34)} ${`${paint.toFixed(0)} ms`.padStart(12)} ${`${visible.toFixed(0)} ms`.padStart(12)}`,
     );
   }
+  const [imported, launched, shown] = (['imported', 'launched', 'shown'] as const).map((step) =>
+    median(bare.map((each) => each[step])).toFixed(0),
+  );
+  console.log(
+    `bare playwright, same runs (${executable}): playwright-core loaded ${imported} ms, ` +
+      `chromium.launch done ${launched} ms, a page shown ${shown} ms`,
+  );
 } finally {
   await backEnd.close();
 }

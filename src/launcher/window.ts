@@ -8,12 +8,11 @@ import { nativeService } from '../platform/services.ts';
 import { describeFrame } from '../platform/shell/screen_text.ts';
 import type { Frame } from '../platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../platform/view.ts';
+import type { WebViewPort } from '../platform/webview.ts';
 import { errorText } from '../utils/exception.ts';
-import { endApp } from './app_end.ts';
-import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
-import { type LaunchPlatform, launch } from './launch.ts';
-import { type SiteFolder, startSiteWatch, withSiteMessages } from './site_mode.ts';
+import type { LaunchPlatform } from './launch.ts';
+import type { SiteFolder } from './site_mode.ts';
 import { stopRequested } from './stop_signals.ts';
 
 export interface WindowModeOptions {
@@ -27,8 +26,8 @@ export interface WindowModeOptions {
   executablePath?: string;
   /** --devtools. */
   devtools?: boolean;
-  /** --site: the site's messages are also printed. */
-  site?: SiteFolder | null;
+  /** Wraps the WebViews the screen creates (--site: their pages' messages are printed too). */
+  wrapWebViews?: (port: WebViewPort) => WebViewPort;
 }
 
 export interface WindowMode {
@@ -38,6 +37,8 @@ export interface WindowMode {
   screenshotsDir: string | null;
   /** Ends the window; safe to call more than once. */
   close(): Promise<void>;
+  /** Ends the window as the process ends, without waiting for Chromium's own shutdown. */
+  closeAtExit(): Promise<void>;
 }
 
 /** Headless where there is no display to show a window on, or when asked. */
@@ -131,7 +132,7 @@ export async function openWindowMode(
     readAsset: (path) => base.device.readAsset(path),
     onLeaveApp: () => options.onExit('the app left'),
     devtools: options.devtools,
-    ...(options.site && { wrapWebViews: withSiteMessages }),
+    ...(options.wrapWebViews && { wrapWebViews: options.wrapWebViews }),
   });
   let screenshotsDir: string | null = null;
   if (options.screenshotsDir !== null) {
@@ -155,6 +156,7 @@ export async function openWindowMode(
     window,
     screenshotsDir,
     close: () => window.close(),
+    closeAtExit: () => window.closeAtExit(),
   };
 }
 
@@ -186,37 +188,50 @@ export async function runWithWindow(
   }
   const { stopped, stop } = stopRequested({ keepAlive: false });
   let backend: ReferenceBackend | null = null;
-  let mode: WindowMode | null = null;
   let watch: { close(): void } | null = null;
-  // All at once: Chromium's own close takes longest, and nothing else needs to wait for it.
+  const siteMode = options.site ? await import('./site_mode.ts') : null;
+  // Chromium starts first: the app's modules load, and the back end starts, while it comes up.
+  const opening = openWindowMode(
+    desktopPlatform(places),
+    {
+      headless: options.headless,
+      screenshotsDir: options.screenshotsDir,
+      onExit: stop,
+      devtools: options.devtools,
+      ...(siteMode && { wrapWebViews: siteMode.withSiteMessages }),
+    },
+    say,
+  ).then(
+    (mode) => ({ mode, error: null }),
+    (error: unknown) => ({ mode: null, error }),
+  );
+  const app = import('./launch.ts');
+  const appEnd = import('./app_end.ts');
+  // Chromium's orderly shutdown takes longest and keeps nothing (its profile is a temporary one): the app's
+  // state closes first, and Chromium ends with the process.
   const end = async () => {
     watch?.close();
-    await Promise.allSettled([mode?.close(), endApp().then(() => backend?.close())]);
+    const { endApp } = await appEnd;
+    await Promise.allSettled([
+      opening.then(({ mode }) => mode?.closeAtExit()),
+      endApp().then(() => backend?.close()),
+    ]);
   };
   try {
     if (options.startBackend) {
+      const { startDemoBackend } = await import('./demo_backend.ts');
       backend = await startDemoBackend(places, say, options.site?.dir);
       if (backend === null) return 1;
     }
-    try {
-      mode = await openWindowMode(
-        desktopPlatform(places),
-        {
-          headless: options.headless,
-          screenshotsDir: options.screenshotsDir,
-          onExit: stop,
-          devtools: options.devtools,
-          site: options.site,
-        },
-        say,
-      );
-    } catch (error) {
+    const { mode, error } = await opening;
+    if (mode === null) {
       say(`nimbrel: the device window did not open: ${errorText(error)}`);
       return 1;
     }
+    const { launch } = await app;
     const code = await launch(mode.platform, say);
     if (code !== 0) return code;
-    watch = startSiteWatch(options.site ?? null, backend, say);
+    watch = siteMode?.startSiteWatch(options.site ?? null, backend, say) ?? null;
     say(
       runsHeadless(options.headless)
         ? 'nimbrel: running in a headless window; Ctrl+C stops'

@@ -113,11 +113,11 @@ export class DeviceWindow {
         executablePath: options.executablePath,
         devtools: options.devtools,
       });
-      // The shell holds what the WebViews may be given; each iframe passes it on to one origin only.
-      await phone.context.grantPermissions(['camera', 'microphone', 'geolocation'], {
-        origin: server.origin,
-      });
-      const cdp = await phone.context.newCDPSession(phone.page);
+      const [cdp] = await Promise.all([
+        phone.context.newCDPSession(phone.page),
+        // The shell holds what the WebViews may be given; each iframe passes it on to one origin only.
+        phone.context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: server.origin }),
+      ]);
       const window = new DeviceWindow(phone, server, cdp, options);
       // The binding first: the WebViews' document-start scripts call it.
       await phone.page.exposeBinding(BRIDGE_BINDING, (source, message) => window.receive(source, message));
@@ -177,6 +177,19 @@ export class DeviceWindow {
       await this.server.close();
     })();
     return this.closing;
+  }
+
+  /**
+   * Ends the window as the process ends: the WebViews and the window's server close now, Chromium's own
+   * orderly shutdown (about 0.3 s, for a temporary profile) is asked for but not waited for. The process's
+   * exit then kills the Chromium it started, with its process group, and removes that profile.
+   */
+  async closeAtExit(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.webviews.disposeAll();
+    void this.phone.browser.close().catch(() => {});
+    this.closing = this.server.close();
+    await this.closing;
   }
 
   private present(frame: Frame): void {

@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from './chromium_executable.ts';
+import { CHROMIUM_MISSING_MESSAGE, chromiumCommand, findChromium } from './chromium_executable.ts';
 
 /** The phone the window emulates, in logical pixels. */
 export const PHONE = { width: 375, height: 812, scale: 2 } as const;
@@ -55,16 +55,18 @@ export function mobileUserAgent(chromiumVersion: string): string {
 
 /** Starts Chromium with one page that emulates the phone. */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
-  const executablePath = options.executablePath ?? findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  const found = options.executablePath ?? findChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  const command = chromiumCommand(found);
   const browser = await chromium.launch({
-    executablePath,
+    executablePath: command.executablePath,
     headless: options.headless,
     // The launcher ends the window itself on Ctrl+C and SIGTERM, with its servers, in its own order.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: [
+      ...command.args,
       ...QUIET_FLAGS,
       ...DEVICE_FLAGS,
       `--window-size=${PHONE.width},${PHONE.height + 80}`,
