@@ -1,13 +1,12 @@
 // Process start until the site is on screen, for the normal launch and for the offline start, side by side,
 // against a reachable reference back end with the demo site already installed.
 // Usage: npx tsx bench/launch.ts [runs]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackEnd } from '../e2e/backend_fixture.ts';
-import { findChromium } from '../src/platform/chromium/chromium_executable.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -127,8 +126,10 @@ try {
   // Builds dist/ when it is stale and installs the site, so every measured run finds it in place.
   useOfflineStart(false);
   await time(launcher('scripts/start.js'));
-  const executable = findChromium();
-  if (executable === null) throw new Error('Chromium was not found');
+  // As the launcher finds it: NIMBREL_CHROMIUM, else Chromium on PATH.
+  const executable =
+    process.env.NIMBREL_CHROMIUM ||
+    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   const results: Record<'normal' | 'offline', Timing[]> = { normal: [], offline: [] };
   const bare: BareLaunch[] = [];
   const load = [loadavg()[0]];

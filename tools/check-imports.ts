@@ -13,7 +13,8 @@ const libraryHomes: Record<string, string[]> = {
   yauzl: ['src/lib/zip_reader.ts'],
   'seek-bzip': ['src/lib/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
-  'playwright-core': ['src/platform/chromium/'],
+  // The launch benchmark also times a bare playwright launch, the floor under ours.
+  'playwright-core': ['src/platform/chromium/', 'bench/launch.ts'],
 };
 const platformImplementations = ['src/platform/memory/', 'src/platform/desktop/', 'src/platform/chromium/'];
 const launchers = ['src/cli.ts', 'src/launcher/'];
