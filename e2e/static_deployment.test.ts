@@ -169,7 +169,8 @@ describe('a signed deployment served by nginx from a published tree', () => {
     const second = publishPage('second');
     expect(second).toMatchObject({ sequence: 2 });
     const update = launchApp();
-    await update.shows(/\[screen\] page: \[WebView\]/);
+    // Stopped before its first load is confirmed, a new version counts as failed at the next start.
+    await update.shows(/✅ 新版本启动确认/);
     await update.stop();
     expect(update.output()).toContain(`✅ HTML资源下载完成，版本: ${second.version}`);
     expect(installedPage()).toContain('<p id="mark">second</p>');

@@ -50,12 +50,12 @@ export async function runWithoutWindow(
   const { stopped, stop } = stopRequested({ keepAlive: true });
   let backend: ReferenceBackend | null = null;
   let watch: { close(): void } | null = null;
+  const webviews = new MemoryWebViewPort({ autoLoad: true });
   try {
     if (options.startBackend) {
       backend = await startDemoBackend(places, say, options.site?.dir);
       if (backend === null) return 1;
     }
-    const webviews = new MemoryWebViewPort({ autoLoad: true });
     const ui = new MemoryUi({ webviews: options.site ? withSiteMessages(webviews) : webviews });
     printScreens(
       ui,
@@ -71,6 +71,8 @@ export async function runWithoutWindow(
   } finally {
     stop('done');
     watch?.close();
+    // A page still loading would reach for the boxes once they are closed.
+    webviews.current?.dispose();
     await endApp();
     await backend?.close();
   }
