@@ -33,6 +33,7 @@ services.usePlatform({
 });
 const { LocalWebServer } = await import('../src/services/local_web_server.ts');
 const { BundleCheck } = await import('../src/services/bundle_download.ts');
+const { backgroundRemovals } = await import('../src/services/tree_removal.ts');
 const web = LocalWebServer._instance;
 const host = await BundleHost.start(site);
 
@@ -62,6 +63,9 @@ async function install(into: string, delta: boolean): Promise<Figures> {
   if (!(await web.downloadAndExtractHtml(release.downloadUrl, check, options)))
     throw new Error('install failed');
   const ms = performance.now() - started;
+  // The sites it set aside are deleted after it returns: the event loop is watched until they are gone, so
+  // that no stall hides there, and the next install does not share the disk with them.
+  await backgroundRemovals();
   stall.disable();
   return { bytes: host.server.bodyBytesSent - before, ms, stallMs: stall.max / 1e6 };
 }

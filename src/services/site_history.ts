@@ -1,6 +1,8 @@
-import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { log } from '../platform/services.ts';
 import type { Box, BoxValue } from '../store/store.ts';
+import { discard } from './tree_removal.ts';
 
 /** How long a version that failed its first boot is not installed again, unless the server moves on. */
 export const failureHoldMs = 24 * 60 * 60 * 1000;
@@ -118,12 +120,23 @@ export function isDirectory(path: string): boolean {
   }
 }
 
-/** Whether the tree below `dir` holds any page at all: an empty or broken site is no site to go back to. */
-function holdsPage(dir: string): boolean {
+/**
+ * Whether the tree below `dir` holds any page at all: an empty or broken site is no site to go back to.
+ * Shallowest first, so a site with its page on top is known after one listing.
+ */
+async function holdsPage(dir: string): Promise<boolean> {
   try {
-    return readdirSync(dir, { recursive: true, encoding: 'utf8' }).some((name) =>
-      name.toLowerCase().endsWith('.html'),
-    );
+    for (let level = [dir]; level.length > 0; ) {
+      const deeper: string[] = [];
+      for (const folder of level) {
+        for (const entry of await readdir(folder, { withFileTypes: true })) {
+          if (entry.name.toLowerCase().endsWith('.html')) return true;
+          if (entry.isDirectory()) deeper.push(`${folder}/${entry.name}`);
+        }
+      }
+      level = deeper;
+    }
+    return false;
   } catch {
     return false;
   }
@@ -161,12 +174,12 @@ export async function recordInstall(
   let kept = keptOlder ? previousVersion(box) : null;
   let keptSequence = keptOlder ? box.get(historyKeys.previousSequence) : null;
   if (!keptOlder) {
-    if (outgoing.version !== null && outgoing.version !== installed && holdsPage(previous)) {
+    if (outgoing.version !== null && outgoing.version !== installed && (await holdsPage(previous))) {
       kept = outgoing.version;
       keptSequence = outgoing.sequence;
-    } else rmSync(previous, { recursive: true, force: true });
+    } else discard(previous);
   }
-  if (kept === null) rmSync(previous, { recursive: true, force: true });
+  if (kept === null) discard(previous);
   await box.putAll([
     [historyKeys.previous, kept],
     [historyKeys.previousSequence, kept === null ? null : (keptSequence ?? null)],
@@ -197,10 +210,10 @@ export async function rollBack(box: Box, documents: string, reason: string): Pro
     return null;
   }
   const discarded = `${paths.current}.failed`;
-  rmSync(discarded, { recursive: true, force: true });
+  discard(discarded);
   if (isDirectory(paths.current)) renameSync(paths.current, discarded);
   renameSync(paths.previous, paths.current);
-  rmSync(discarded, { recursive: true, force: true });
+  discard(discarded);
   const failures = bootFailures(box);
   if (failed !== null) failures.push({ version: failed, reason, at: Date.now(), cleared: false });
   await box.putAll([
@@ -218,8 +231,8 @@ export async function rollBack(box: Box, documents: string, reason: string): Pro
 /** Before a background download: the staged site replaces the previous one, so two sites stay on disk. */
 export async function prepareStage(box: Box, documents: string): Promise<void> {
   const { previous, staged } = sitePaths(documents);
-  rmSync(previous, { recursive: true, force: true });
-  rmSync(staged, { recursive: true, force: true });
+  discard(previous);
+  discard(staged);
   await box.putAll([
     [historyKeys.previous, null],
     [historyKeys.previousSequence, null],
@@ -243,16 +256,17 @@ export async function recordStage(box: Box, version: string, sequence: number | 
 export async function promoteStaged(box: Box, documents: string): Promise<string | null> {
   const paths = sitePaths(documents);
   const version = stagedVersion(box);
-  if (version === null || !holdsPage(paths.staged)) {
+  if (version === null || !(await holdsPage(paths.staged))) {
     if (version !== null) await box.put(historyKeys.staged, null);
-    rmSync(paths.staged, { recursive: true, force: true });
+    discard(paths.staged);
     return null;
   }
   const outgoing = installedRelease(box);
-  rmSync(paths.previous, { recursive: true, force: true });
-  const keep = outgoing.version !== null && outgoing.version !== version && holdsPage(paths.current);
+  discard(paths.previous);
+  const keep =
+    outgoing.version !== null && outgoing.version !== version && (await holdsPage(paths.current));
   if (keep) renameSync(paths.current, paths.previous);
-  else rmSync(paths.current, { recursive: true, force: true });
+  else discard(paths.current);
   renameSync(paths.staged, paths.current);
   await box.putAll([
     ['htmlVersion', version],

@@ -25,19 +25,26 @@ vi.mock('../config/config.ts', () => ({ Config: { get: settings } }));
 
 /** A path whose listing or removal fails as a broken disk would make it fail. */
 const broken = vi.hoisted(() => ({ listing: '', removal: '' }));
+const ioError = (syscall: string, path: string) =>
+  Object.assign(new Error(`EIO: i/o error, ${syscall} '${path}'`), { code: 'EIO' });
 vi.mock('node:fs/promises', async (original) => {
   const actual = await original<typeof import('node:fs/promises')>();
-  type Call = (path: unknown, options: unknown) => Promise<unknown>;
-  const failing = (call: 'readdir' | 'rm', syscall: string, at: () => string) =>
-    ((path: unknown, options: unknown) =>
-      path === at()
-        ? Promise.reject(Object.assign(new Error(`EIO: i/o error, ${syscall} '${at()}'`), { code: 'EIO' }))
-        : (actual[call] as Call)(path, options)) as unknown;
   return {
     ...actual,
-    readdir: failing('readdir', 'scandir', () => broken.listing),
-    rm: failing('rm', 'rm', () => broken.removal),
+    readdir: ((path: string, options: unknown) =>
+      path === broken.listing
+        ? Promise.reject(ioError('scandir', path))
+        : (actual.readdir as (path: string, options: unknown) => Promise<unknown>)(path, options)) as unknown,
   };
+});
+// A tree is removed by moving it aside first.
+vi.mock('node:fs', async (original) => {
+  const actual = await original<typeof import('node:fs')>();
+  const renameSync = (from: string, to: string) => {
+    if (from === broken.removal) throw ioError('rename', from);
+    actual.renameSync(from, to);
+  };
+  return { ...actual, default: { ...actual, renameSync }, renameSync };
 });
 
 let lines: string[];
@@ -425,9 +432,10 @@ describe('failed installs keep the old site', () => {
 
   it('a staging folder that cannot be removed fails the install without throwing', async () => {
     await installOldSite();
+    mkdirSync(`${documents}/html.staging/left`, { recursive: true });
     broken.removal = `${documents}/html.staging`;
     expect(await web.downloadAndExtractHtml(publish([{ name: 'index.html', data: 'p' }]))).toBe(false);
-    expect(lines.at(-1)).toBe(`❌ 下载HTML资源失败: Error: EIO: i/o error, rm '${documents}/html.staging'`);
+    expect(lines.at(-1)).toBe(`❌ 下载HTML资源失败: Error: EIO: i/o error, rename '${documents}/html.staging'`);
     expect(tree(join(documents, 'html'))).toEqual(['old/', 'old/index.html']);
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { rm, statfs } from 'node:fs/promises';
 import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
@@ -9,6 +9,7 @@ import { type BundleCheck, downloadBundle } from './bundle_download.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
 import { type UnpackLimits, unpackSite } from './site_unpack.ts';
+import { discard, sweepTrash } from './tree_removal.ts';
 
 export { findHtmlFile } from './page_search.ts';
 
@@ -50,20 +51,15 @@ function previousOf(dir: string): string {
   return `${dir}.previous`;
 }
 
-/** Removes a tree off the main thread: a site of thousands of files takes a while. */
-function removeTree(path: string): Promise<void> {
-  return rm(path, { recursive: true, force: true });
-}
-
 /**
  * Puts `staging` in place of `dir`; the old site is restored if the swap cannot finish. The outgoing site
  * becomes the previous one, unless `keepPrevious` asks to keep the previous one and drop the outgoing.
  */
-async function swapInto(staging: string, dir: string, keepPrevious: boolean): Promise<void> {
+function swapInto(staging: string, dir: string, keepPrevious: boolean): void {
   const previous = previousOf(dir);
   const discarded = `${dir}.discarded`;
-  await removeTree(discarded);
-  if (!keepPrevious) await removeTree(previous);
+  discard(discarded);
+  if (!keepPrevious) discard(previous);
   const outgoing = keepPrevious ? discarded : previous;
   // Both renames happen in one turn, so nothing sees the extract directory missing in between.
   const hadSite = existsSync(dir);
@@ -74,17 +70,21 @@ async function swapInto(staging: string, dir: string, keepPrevious: boolean): Pr
     if (hadSite) renameSync(outgoing, dir);
     throw error;
   }
-  await removeTree(discarded);
+  discard(discarded);
 }
 
 /** What a failed install leaves in the staging folder is removed by the next install anyway. */
-async function removeQuietly(path: string): Promise<void> {
-  await removeTree(path).catch(() => undefined);
+function discardQuietly(path: string): void {
+  try {
+    discard(path);
+  } catch {
+    // Left for the next install, which starts by clearing it.
+  }
 }
 
 /** Puts `staging` where the next launch picks it up; the served site stays as it is. */
-async function stageInto(staging: string, target: string): Promise<void> {
-  await removeTree(target);
+function stageInto(staging: string, target: string): void {
+  discard(target);
   renameSync(staging, target);
 }
 
@@ -132,7 +132,7 @@ async function installByDelta(
     return true;
   } catch (error) {
     log(`⚠️ 增量更新失败，改为下载完整安装包: ${errorText(error)}`);
-    await removeTree(paths.staging);
+    discard(paths.staging);
     mkdirSync(paths.staging, { recursive: true });
     return false;
   }
@@ -156,7 +156,8 @@ export async function downloadAndExtractHtml(
     log(`📁 HTML 解压目录: ${dir}`);
     // The new site is built beside the old one and replaces it only once it is known to be usable.
     staging = `${dir}.staging`;
-    await removeTree(staging);
+    await sweepTrash(documents);
+    discard(staging);
     mkdirSync(staging, { recursive: true });
 
     const paths = deltaPaths(documents, dir);
@@ -193,26 +194,26 @@ export async function downloadAndExtractHtml(
     const found = await searchPage(staging);
     if (found === null) throw new AppException('未找到HTML文件');
     if (options.stageTo !== undefined) {
-      await stageInto(staging, options.stageTo);
+      stageInto(staging, options.stageTo);
       staging = null;
       log(`📦 新版本已解压到暂存目录: ${options.stageTo}`);
-      rmSync(zip, { force: true });
-      await removeQuietly(paths.fetched);
+      await rm(zip, { force: true });
+      discardQuietly(paths.fetched);
       return true;
     }
-    await swapInto(staging, dir, options.keepPrevious === true);
+    swapInto(staging, dir, options.keepPrevious === true);
     staging = null;
     const page = dir + found.path.slice(`${dir}.staging`.length);
     logFound({ path: page, exact: found.exact });
     host.htmlRoot = parentOf(page);
     log(`📄 命中的 HTML 文件: ${page}`);
     log(`📄 HTML目录设置为: ${host.htmlRoot}`);
-    rmSync(zip, { force: true });
-    await removeQuietly(paths.fetched);
+    await rm(zip, { force: true });
+    discardQuietly(paths.fetched);
     return true;
   } catch (error) {
     log(`❌ 下载HTML资源失败: ${errorText(error)}`);
-    if (staging !== null) await removeQuietly(staging);
+    if (staging !== null) discardQuietly(staging);
     return false;
   } finally {
     await threads.close();

@@ -12,14 +12,24 @@ export async function inParallel<T>(items: readonly T[], limit: number, step: (i
 /** Longest run of blocking work before the main thread gets back to its event loop. */
 const sliceMs = 8;
 
+/**
+ * A pause to call between pieces of blocking work: it gives the event loop a turn once they have held it
+ * for a few milliseconds, and costs nothing otherwise.
+ */
+export function slicer(): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart <= sliceMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+}
+
 /** Runs blocking `step`s one after the other, giving the event loop a turn every few milliseconds. */
 export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
-  let sliceStart = performance.now();
+  const pause = slicer();
   for (const item of items) {
     step(item);
-    if (performance.now() - sliceStart > sliceMs) {
-      await new Promise((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    }
+    await pause();
   }
 }
