@@ -1,14 +1,24 @@
 import { createHash } from 'node:crypto';
-import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException } from '../utils/exception.ts';
-import { inParallel, inSlices } from '../utils/in_parallel.ts';
+import { inParallel, TaskQueue } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
 import { downloadResumable } from './resumable_download.ts';
-import { contentIndex, type ManifestFile, parseManifest, recordIndex } from './site_manifest.ts';
+import {
+  type FileStamp,
+  type IndexedFile,
+  learnContent,
+  type ManifestFile,
+  parseManifest,
+  readIndex,
+  siteFiles,
+  stampFile,
+  writeIndex,
+} from './site_manifest.ts';
 
 /** Where a release's manifest is, and what it must hash to. */
 export interface DeltaRelease {
@@ -49,28 +59,36 @@ async function fetchManifest(client: HttpClient, release: DeltaRelease) {
 }
 
 /** Complete files of an earlier attempt: their names are the hashes they were checked against. */
-function fetchedBefore(folder: string): Map<string, string> {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return new Map();
-  }
-  return new Map(names.filter(isSha256).map((name) => [name, `${folder}/${name}`]));
+async function fetchedBefore(folder: string): Promise<Set<string>> {
+  const names = await readdir(folder).catch(() => []);
+  return new Set(names.filter(isSha256));
 }
 
 /**
  * A file the installed site already has becomes a second name of the same bytes: nothing writes a site's
  * files once installed, so sharing them is safe, and the remembered hash stays valid. Copied where the
- * file system refuses links.
+ * file system refuses links. Gives the new file's stamp.
  */
-function reuse(source: string, target: string): void {
+async function reuse(source: string, stamp: FileStamp, target: string): Promise<FileStamp> {
   try {
-    linkSync(source, target);
+    await link(source, target);
+    return stamp;
   } catch {
-    copyFileSync(source, target, constants.COPYFILE_FICLONE);
+    await copyFile(source, target, constants.COPYFILE_FICLONE);
+    return stampFile(target);
   }
 }
+
+/** Waits for all of `tasks`, then passes on the first failure. */
+async function allOf<T extends readonly unknown[]>(tasks: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const results = await Promise.allSettled(tasks);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/** Links made at once: the thread pool makes them while the main thread looks at the next files. */
+const linksAtOnce = 16;
 
 /**
  * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
@@ -87,51 +105,100 @@ export async function buildFromManifest(
   onProgress: (done: number, total: number) => void,
 ): Promise<DeltaOutcome> {
   log(`🧩 获取增量清单: ${release.manifestUrl}`);
-  const { manifest, bytes: manifestBytes } = await fetchManifest(client, release);
-  const have = await contentIndex(paths.installed, paths.index);
-  for (const [sha256, path] of fetchedBefore(paths.fetched)) if (!have.has(sha256)) have.set(sha256, path);
-
-  const missing = new Map<string, ManifestFile>();
-  for (const file of manifest.files) if (!have.has(file.sha256)) missing.set(file.sha256, file);
-  const total = [...missing.values()].reduce((sum, file) => sum + file.size, 0);
-  const reused = manifest.files.filter((file) => have.has(file.sha256)).length;
-  log(
-    `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
-  );
-  if (bundleSize !== null && total >= bundleSize) {
-    throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
-  }
-
-  const doing = new Map<string, number>();
-  let done = 0;
-  let fetchedBytes = manifestBytes;
-  await inParallel([...missing.values()], parallelFetches, async (file) => {
-    const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
-    const target = `${paths.fetched}/${file.sha256}`;
-    log(`📥 下载文件: ${file.path}`);
-    const outcome = await downloadResumable(client, url, target, file, (bytes) => {
-      doing.set(file.sha256, bytes);
-      onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
-    });
-    doing.delete(file.sha256);
-    done += file.size;
-    fetchedBytes += outcome.fetched;
-    have.set(file.sha256, target);
-  });
-
-  const parents = new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)));
-  for (const parent of parents) mkdirSync(parent, { recursive: true });
-  // A fetched file moves into place at its last use; every other use shares its bytes.
-  const lastUse = new Map(manifest.files.map((file) => [file.sha256, file.path]));
-  const moves: ManifestFile[] = [];
-  const copies: ManifestFile[] = [];
+  // The installed site is listed while the manifest is on its way.
+  const [{ manifest, bytes: manifestBytes }, remembered, installedFiles, earlier] = await allOf([
+    fetchManifest(client, release),
+    readIndex(paths.index),
+    siteFiles(paths.installed),
+    fetchedBefore(paths.fetched),
+  ]);
+  const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
+  const byContent = new Map<string, ManifestFile[]>();
   for (const file of manifest.files) {
-    const own = (have.get(file.sha256) as string).startsWith(`${paths.fetched}/`);
-    (own && lastUse.get(file.sha256) === file.path ? moves : copies).push(file);
+    const uses = byContent.get(file.sha256);
+    if (uses === undefined) byContent.set(file.sha256, [file]);
+    else uses.push(file);
   }
-  await inSlices(copies, (file) => reuse(have.get(file.sha256) as string, `${paths.staging}/${file.path}`));
-  for (const file of moves) renameSync(have.get(file.sha256) as string, `${paths.staging}/${file.path}`);
+  for (const parent of new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)))) {
+    await mkdir(parent, { recursive: true });
+  }
+
+  // Each content of the installed site is linked into place as soon as it is known.
+  const stamps = new Map<string, FileStamp>();
+  const fromSite = new Set<string>();
+  const links = new TaskQueue(linksAtOnce);
+  const linkUses = (found: IndexedFile) => {
+    if (fromSite.has(found.sha256)) return;
+    const uses = byContent.get(found.sha256);
+    if (uses === undefined) return;
+    fromSite.add(found.sha256);
+    const source = `${paths.installed}/${found.path}`;
+    for (const file of uses) {
+      links.add(async () => {
+        stamps.set(file.path, await reuse(source, found.stamp, `${paths.staging}/${file.path}`));
+      });
+    }
+  };
+  let fetchedBytes = manifestBytes;
+  let missing: Map<string, ManifestFile>;
+  try {
+    const sizes = new Set(manifest.files.map((file) => file.size));
+    const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, linkUses);
+    // Hashes read just now are kept, should this install not get as far as recording the new site's.
+    const read = learnt.some((file) => remembered.get(file.path) !== file);
+    const remembering = read ? writeIndex(paths.index, learnt) : null;
+
+    // The last use names a content's download, as it is the one the fetched file moves to.
+    missing = new Map<string, ManifestFile>();
+    for (const [sha256, uses] of byContent) {
+      if (!fromSite.has(sha256) && !earlier.has(sha256)) missing.set(sha256, uses[uses.length - 1]);
+    }
+    const total = [...missing.values()].reduce((sum, file) => sum + file.size, 0);
+    const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
+    log(
+      `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
+    );
+    await remembering;
+    if (bundleSize !== null && total >= bundleSize) {
+      throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
+    }
+
+    const doing = new Map<string, number>();
+    let done = 0;
+    await inParallel([...missing.values()], parallelFetches, async (file) => {
+      const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
+      log(`📥 下载文件: ${file.path}`);
+      const outcome = await downloadResumable(client, url, fetchedPath(file.sha256), file, (bytes) => {
+        doing.set(file.sha256, bytes);
+        onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
+      });
+      doing.delete(file.sha256);
+      done += file.size;
+      fetchedBytes += outcome.fetched;
+    });
+  } finally {
+    // Nothing may still be linking into the staging folder once it is given up.
+    await links.settled().catch(() => undefined);
+  }
+  await links.settled();
+
+  // A fetched file moves into place at its last use; every other use shares its bytes.
+  for (const [sha256, uses] of byContent) {
+    if (fromSite.has(sha256)) continue;
+    const fetched = fetchedPath(sha256);
+    const last = uses[uses.length - 1];
+    for (const file of uses) {
+      const target = `${paths.staging}/${file.path}`;
+      if (file !== last) stamps.set(file.path, await reuse(fetched, stampFile(fetched), target));
+    }
+    await rename(fetched, `${paths.staging}/${last.path}`);
+    stamps.set(last.path, stampFile(`${paths.staging}/${last.path}`));
+  }
   await rm(paths.fetched, { recursive: true, force: true });
-  await recordIndex(paths.staging, manifest, paths.index);
+  await writeIndex(
+    paths.index,
+    manifest.files.map(({ path, sha256 }) => ({ path, sha256, stamp: stamps.get(path) as FileStamp })),
+  );
+  const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
   return { files: manifest.files.length, reused, downloaded: missing.size, fetchedBytes };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { AppException } from '../utils/exception.ts';
 import { inSlices } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
@@ -58,17 +59,62 @@ export function parseManifest(bytes: Uint8Array): SiteManifest {
   return { files: entries };
 }
 
-interface IndexEntry {
+/** What a file was when it was hashed: the same size, time and inode mean the same content. */
+export interface FileStamp {
   size: number;
   mtimeMs: number;
   ino: number;
+}
+
+function stampOf(stats: FileStamp): FileStamp {
+  return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
+}
+
+/** The stamp of a file as it is now. */
+export function stampFile(path: string): FileStamp {
+  return stampOf(statSync(path));
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/** A file of a site, by its path relative to the site's top, with its stamp and content. */
+export interface IndexedFile {
+  path: string;
+  stamp: FileStamp;
   sha256: string;
 }
 
-/** Files below `dir` (links not followed: a site's own files only), paths relative to it. */
-function siteFiles(dir: string): string[] {
+type IndexRow = [path: string, size: number, mtimeMs: number, ino: number, sha256: string];
+
+/** The hashes remembered beside a site; anything unreadable is simply nothing remembered. */
+export async function readIndex(file: string): Promise<Map<string, IndexedFile>> {
   try {
-    return readdirSync(dir, { recursive: true, withFileTypes: true })
+    const rows = (JSON.parse(await readFile(file, 'utf8')) as { files?: unknown }).files;
+    if (!Array.isArray(rows)) return new Map();
+    return new Map(
+      (rows as IndexRow[]).map(([path, size, mtimeMs, ino, sha256]) => [
+        path,
+        { path, stamp: { size, mtimeMs, ino }, sha256 },
+      ]),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
+/** Rows of plain values: the index of a large site is written and read many times faster than as objects. */
+export async function writeIndex(file: string, files: Iterable<IndexedFile>): Promise<void> {
+  const rows: IndexRow[] = [];
+  for (const { path, stamp, sha256 } of files) rows.push([path, stamp.size, stamp.mtimeMs, stamp.ino, sha256]);
+  await writeFile(file, JSON.stringify({ files: rows }));
+}
+
+/** Files below `dir` (links not followed: a site's own files only), paths relative to it. */
+export async function siteFiles(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { recursive: true, withFileTypes: true }))
       .filter((entry) => entry.isFile())
       .map((entry) => `${entry.parentPath}/${entry.name}`.slice(dir.length + 1));
   } catch {
@@ -76,60 +122,49 @@ function siteFiles(dir: string): string[] {
   }
 }
 
-function readIndex(file: string): Map<string, IndexEntry> {
+const readBuffer = Buffer.allocUnsafe(256 * 2 ** 10);
+
+function hashFile(path: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(path, 'r');
   try {
-    return new Map(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, IndexEntry>));
-  } catch {
-    return new Map();
-  }
-}
-
-/**
- * The installed site's files by SHA-256 (one path for each content). The hashes are remembered in
- * `indexFile` beside the site, so a file is read again only when its size, time or inode changed.
- */
-export async function contentIndex(dir: string, indexFile: string): Promise<Map<string, string>> {
-  const known = readIndex(indexFile);
-  const entries: Record<string, IndexEntry> = {};
-  const unknown: string[] = [];
-  const paths = siteFiles(dir);
-  // Small files read fastest with blocking reads; the slices keep the main thread responsive.
-  await inSlices(paths, (path) => {
-    const stats = statSync(`${dir}/${path}`);
-    const entry = known.get(path);
-    const same =
-      entry !== undefined &&
-      entry.size === stats.size &&
-      entry.mtimeMs === stats.mtimeMs &&
-      entry.ino === stats.ino;
-    if (same) entries[path] = entry;
-    else {
-      entries[path] = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, sha256: '' };
-      unknown.push(path);
+    for (let read = readSync(fd, readBuffer); read > 0; read = readSync(fd, readBuffer)) {
+      hash.update(readBuffer.subarray(0, read));
     }
-  });
-  await inSlices(unknown, (path) => {
-    entries[path].sha256 = createHash('sha256')
-      .update(readFileSync(`${dir}/${path}`))
-      .digest('hex');
-  });
-  const byContent = new Map<string, string>();
-  for (const path of paths) {
-    const { sha256 } = entries[path];
-    if (!byContent.has(sha256)) byContent.set(sha256, `${dir}/${path}`);
+  } finally {
+    closeSync(fd);
   }
-  writeFileSync(indexFile, JSON.stringify(entries));
-  return byContent;
+  return hash.digest('hex');
 }
 
 /**
- * Remembers the hashes of a site just built from `manifest` in `dir`, so the next update need not read it.
+ * Learns the content of the files `paths` below `dir`, telling `found` of each as soon as it is known: from
+ * `known` (the remembered hashes) when the file's size, time and inode are unchanged, else by reading it,
+ * which only files of a size in `sizes` are worth. Gives every file whose content is now known.
+ * Blocking stats and reads are many times faster than the thread pool's for small files; the slices keep
+ * the main thread responsive.
  */
-export async function recordIndex(dir: string, manifest: SiteManifest, indexFile: string): Promise<void> {
-  const entries: Record<string, IndexEntry> = {};
-  await inSlices(manifest.files, ({ path, sha256 }) => {
-    const stats = statSync(`${dir}/${path}`);
-    entries[path] = { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, sha256 };
+export async function learnContent(
+  dir: string,
+  paths: readonly string[],
+  known: ReadonlyMap<string, IndexedFile>,
+  sizes: ReadonlySet<number>,
+  found: (file: IndexedFile) => void,
+): Promise<IndexedFile[]> {
+  const learnt: IndexedFile[] = [];
+  const unread: { path: string; stamp: FileStamp }[] = [];
+  await inSlices(paths, (path) => {
+    const stamp = stampFile(`${dir}/${path}`);
+    const remembered = known.get(path);
+    if (remembered !== undefined && sameStamp(remembered.stamp, stamp)) {
+      learnt.push(remembered);
+      found(remembered);
+    } else if (sizes.has(stamp.size)) unread.push({ path, stamp });
   });
-  writeFileSync(indexFile, JSON.stringify(entries));
+  await inSlices(unread, ({ path, stamp }) => {
+    const file = { path, stamp, sha256: hashFile(`${dir}/${path}`) };
+    learnt.push(file);
+    found(file);
+  });
+  return learnt;
 }

@@ -33,3 +33,46 @@ export async function inSlices<T>(items: readonly T[], step: (item: T) => void):
     await pause();
   }
 }
+
+/** Runs tasks as they are handed in, at most `limit` at a time. */
+export class TaskQueue {
+  readonly #waiting: (() => Promise<void>)[] = [];
+  #next = 0;
+  #running = 0;
+  #failures: unknown[] = [];
+  #idle: (() => void) | null = null;
+
+  constructor(private readonly limit: number) {}
+
+  add(task: () => Promise<void>): void {
+    this.#waiting.push(task);
+    this.#pump();
+  }
+
+  #pump(): void {
+    while (this.#running < this.limit && this.#next < this.#waiting.length) {
+      const task = this.#waiting[this.#next++];
+      this.#running++;
+      task()
+        .catch((error: unknown) => {
+          this.#failures.push(error);
+        })
+        .finally(() => {
+          this.#running--;
+          this.#pump();
+        });
+    }
+    if (this.#running === 0 && this.#next === this.#waiting.length) this.#idle?.();
+  }
+
+  /** Waits until every task handed in so far has settled, then passes on the first failure. */
+  async settled(): Promise<void> {
+    if (this.#running > 0 || this.#next < this.#waiting.length) {
+      await new Promise<void>((resolve) => {
+        this.#idle = resolve;
+      });
+      this.#idle = null;
+    }
+    if (this.#failures.length > 0) throw this.#failures[0];
+  }
+}
