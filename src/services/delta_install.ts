@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { constants, copyFileSync, linkSync, mkdirSync } from 'node:fs';
+import { readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { HttpClient } from '../lib/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException } from '../utils/exception.ts';
-import { inParallel, TaskQueue } from '../utils/in_parallel.ts';
+import { inParallel, nextTurn } from '../utils/in_parallel.ts';
 import { isSha256 } from '../utils/release.ts';
 import { downloadResumable } from './resumable_download.ts';
 import {
@@ -55,6 +55,7 @@ async function fetchManifest(client: HttpClient, release: DeltaRelease) {
   if (createHash('sha256').update(bytes).digest('hex') !== release.manifestSha256) {
     throw new AppException('增量清单校验失败: SHA-256 不符');
   }
+  await nextTurn();
   return { manifest: parseManifest(bytes), bytes: bytes.length };
 }
 
@@ -67,14 +68,15 @@ async function fetchedBefore(folder: string): Promise<Set<string>> {
 /**
  * A file the installed site already has becomes a second name of the same bytes: nothing writes a site's
  * files once installed, so sharing them is safe, and the remembered hash stays valid. Copied where the
- * file system refuses links. Gives the new file's stamp.
+ * file system refuses links. Gives the new file's stamp. Blocking: the thread pool's round trips cost more
+ * than the link itself.
  */
-async function reuse(source: string, stamp: FileStamp, target: string): Promise<FileStamp> {
+function reuse(source: string, stamp: FileStamp, target: string): FileStamp {
   try {
-    await link(source, target);
+    linkSync(source, target);
     return stamp;
   } catch {
-    await copyFile(source, target, constants.COPYFILE_FICLONE);
+    copyFileSync(source, target, constants.COPYFILE_FICLONE);
     return stampFile(target);
   }
 }
@@ -86,9 +88,6 @@ async function allOf<T extends readonly unknown[]>(tasks: { [K in keyof T]: Prom
   if (failed) throw failed.reason;
   return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
-
-/** Links made at once: the thread pool makes them while the main thread looks at the next files. */
-const linksAtOnce = 16;
 
 /**
  * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
@@ -112,6 +111,7 @@ export async function buildFromManifest(
     siteFiles(paths.installed),
     fetchedBefore(paths.fetched),
   ]);
+  await nextTurn();
   const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
   const byContent = new Map<string, ManifestFile[]>();
   for (const file of manifest.files) {
@@ -120,67 +120,58 @@ export async function buildFromManifest(
     else uses.push(file);
   }
   for (const parent of new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)))) {
-    await mkdir(parent, { recursive: true });
+    mkdirSync(parent, { recursive: true });
   }
+
+  await nextTurn();
 
   // Each content of the installed site is linked into place as soon as it is known.
   const stamps = new Map<string, FileStamp>();
   const fromSite = new Set<string>();
-  const links = new TaskQueue(linksAtOnce);
   const linkUses = (found: IndexedFile) => {
     if (fromSite.has(found.sha256)) return;
     const uses = byContent.get(found.sha256);
     if (uses === undefined) return;
     fromSite.add(found.sha256);
     const source = `${paths.installed}/${found.path}`;
-    for (const file of uses) {
-      links.add(async () => {
-        stamps.set(file.path, await reuse(source, found.stamp, `${paths.staging}/${file.path}`));
-      });
-    }
+    for (const file of uses)
+      stamps.set(file.path, reuse(source, found.stamp, `${paths.staging}/${file.path}`));
   };
-  let fetchedBytes = manifestBytes;
-  let missing: Map<string, ManifestFile>;
-  try {
-    const sizes = new Set(manifest.files.map((file) => file.size));
-    const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, linkUses);
-    // Hashes read just now are kept, should this install not get as far as recording the new site's.
-    const read = learnt.some((file) => remembered.get(file.path) !== file);
-    const remembering = read ? writeIndex(paths.index, learnt) : null;
+  const sizes = new Set(manifest.files.map((file) => file.size));
+  const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, linkUses);
+  // Hashes read just now are kept, should this install not get as far as recording the new site's.
+  const read = learnt.some((file) => remembered.get(file.path) !== file);
+  const remembering = read ? writeIndex(paths.index, learnt) : null;
 
-    // The last use names a content's download, as it is the one the fetched file moves to.
-    missing = new Map<string, ManifestFile>();
-    for (const [sha256, uses] of byContent) {
-      if (!fromSite.has(sha256) && !earlier.has(sha256)) missing.set(sha256, uses[uses.length - 1]);
-    }
-    const total = [...missing.values()].reduce((sum, file) => sum + file.size, 0);
-    const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
-    log(
-      `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
-    );
-    await remembering;
-    if (bundleSize !== null && total >= bundleSize) {
-      throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
-    }
-
-    const doing = new Map<string, number>();
-    let done = 0;
-    await inParallel([...missing.values()], parallelFetches, async (file) => {
-      const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
-      log(`📥 下载文件: ${file.path}`);
-      const outcome = await downloadResumable(client, url, fetchedPath(file.sha256), file, (bytes) => {
-        doing.set(file.sha256, bytes);
-        onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
-      });
-      doing.delete(file.sha256);
-      done += file.size;
-      fetchedBytes += outcome.fetched;
-    });
-  } finally {
-    // Nothing may still be linking into the staging folder once it is given up.
-    await links.settled().catch(() => undefined);
+  // The last use names a content's download, as it is the one the fetched file moves to.
+  const missing = new Map<string, ManifestFile>();
+  for (const [sha256, uses] of byContent) {
+    if (!fromSite.has(sha256) && !earlier.has(sha256)) missing.set(sha256, uses[uses.length - 1]);
   }
-  await links.settled();
+  const total = [...missing.values()].reduce((sum, file) => sum + file.size, 0);
+  const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
+  log(
+    `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
+  );
+  await remembering;
+  if (bundleSize !== null && total >= bundleSize) {
+    throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
+  }
+
+  const doing = new Map<string, number>();
+  let done = 0;
+  let fetchedBytes = manifestBytes;
+  await inParallel([...missing.values()], parallelFetches, async (file) => {
+    const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
+    log(`📥 下载文件: ${file.path}`);
+    const outcome = await downloadResumable(client, url, fetchedPath(file.sha256), file, (bytes) => {
+      doing.set(file.sha256, bytes);
+      onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
+    });
+    doing.delete(file.sha256);
+    done += file.size;
+    fetchedBytes += outcome.fetched;
+  });
 
   // A fetched file moves into place at its last use; every other use shares its bytes.
   for (const [sha256, uses] of byContent) {
@@ -189,7 +180,7 @@ export async function buildFromManifest(
     const last = uses[uses.length - 1];
     for (const file of uses) {
       const target = `${paths.staging}/${file.path}`;
-      if (file !== last) stamps.set(file.path, await reuse(fetched, stampFile(fetched), target));
+      if (file !== last) stamps.set(file.path, reuse(fetched, stampFile(fetched), target));
     }
     await rename(fetched, `${paths.staging}/${last.path}`);
     stamps.set(last.path, stampFile(`${paths.staging}/${last.path}`));
@@ -199,6 +190,5 @@ export async function buildFromManifest(
     paths.index,
     manifest.files.map(({ path, sha256 }) => ({ path, sha256, stamp: stamps.get(path) as FileStamp })),
   );
-  const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
   return { files: manifest.files.length, reused, downloaded: missing.size, fetchedBytes };
 }

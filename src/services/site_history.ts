@@ -263,8 +263,7 @@ export async function promoteStaged(box: Box, documents: string): Promise<string
   }
   const outgoing = installedRelease(box);
   discard(paths.previous);
-  const keep =
-    outgoing.version !== null && outgoing.version !== version && (await holdsPage(paths.current));
+  const keep = outgoing.version !== null && outgoing.version !== version && (await holdsPage(paths.current));
   if (keep) renameSync(paths.current, paths.previous);
   else discard(paths.current);
   renameSync(paths.staged, paths.current);

@@ -435,7 +435,9 @@ describe('failed installs keep the old site', () => {
     mkdirSync(`${documents}/html.staging/left`, { recursive: true });
     broken.removal = `${documents}/html.staging`;
     expect(await web.downloadAndExtractHtml(publish([{ name: 'index.html', data: 'p' }]))).toBe(false);
-    expect(lines.at(-1)).toBe(`❌ 下载HTML资源失败: Error: EIO: i/o error, rename '${documents}/html.staging'`);
+    expect(lines.at(-1)).toBe(
+      `❌ 下载HTML资源失败: Error: EIO: i/o error, rename '${documents}/html.staging'`,
+    );
     expect(tree(join(documents, 'html'))).toEqual(['old/', 'old/index.html']);
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { rm, statfs } from 'node:fs/promises';
 import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
@@ -197,7 +197,7 @@ export async function downloadAndExtractHtml(
       stageInto(staging, options.stageTo);
       staging = null;
       log(`📦 新版本已解压到暂存目录: ${options.stageTo}`);
-      await rm(zip, { force: true });
+      rmSync(zip, { force: true });
       discardQuietly(paths.fetched);
       return true;
     }
@@ -208,7 +208,7 @@ export async function downloadAndExtractHtml(
     host.htmlRoot = parentOf(page);
     log(`📄 命中的 HTML 文件: ${page}`);
     log(`📄 HTML目录设置为: ${host.htmlRoot}`);
-    await rm(zip, { force: true });
+    rmSync(zip, { force: true });
     discardQuietly(paths.fetched);
     return true;
   } catch (error) {

@@ -107,7 +107,8 @@ export async function readIndex(file: string): Promise<Map<string, IndexedFile>>
 /** Rows of plain values: the index of a large site is written and read many times faster than as objects. */
 export async function writeIndex(file: string, files: Iterable<IndexedFile>): Promise<void> {
   const rows: IndexRow[] = [];
-  for (const { path, stamp, sha256 } of files) rows.push([path, stamp.size, stamp.mtimeMs, stamp.ino, sha256]);
+  for (const { path, stamp, sha256 } of files)
+    rows.push([path, stamp.size, stamp.mtimeMs, stamp.ino, sha256]);
   await writeFile(file, JSON.stringify({ files: rows }));
 }
 
