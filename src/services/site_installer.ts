@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { rm, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
