@@ -134,7 +134,18 @@ async function measureSmall(port: number, seconds: number): Promise<Figures> {
 function measureLarge(port: number, seconds: number): Figures {
   const output = execFileSync(
     'wrk',
-    ['-t', '2', '-c', '50', '-d', `${seconds}s`, '--latency', `http://127.0.0.1:${port}/${largeFile}`],
+    [
+      '-t',
+      '2',
+      '-c',
+      '50',
+      '-d',
+      `${seconds}s`,
+      '--timeout',
+      '10s',
+      '--latency',
+      `http://127.0.0.1:${port}/${largeFile}`,
+    ],
     { encoding: 'utf8' },
   );
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(output)?.[1]);
