@@ -1,34 +1,19 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERSION_PATH } from '../../../server/backend.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
-import { type LaunchBackend, launchApp, runUntil, startLaunchBackend } from './home_fixture.ts';
+import { launchApp, runUntil, useLaunchBackend } from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
-let backend: LaunchBackend;
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
-beforeEach(async () => {
-  backend = await startLaunchBackend(config);
-  cleanups.push(() => backend.close());
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const fixture = useLaunchBackend(config);
 
 /** Publishes a site whose page reads `label`, and returns its version. */
 function publish(label: string): string {
-  writeFileSync(join(backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
-  return backend.bundles.current().version;
+  writeFileSync(join(fixture.backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
+  return fixture.backend.bundles.current().version;
 }
 
 type Launched = Awaited<ReturnType<typeof launchApp>> & {
@@ -41,7 +26,7 @@ type Launched = Awaited<ReturnType<typeof launchApp>> & {
 /** A process start: the app launches until its WebView has asked for the site. */
 async function start(): Promise<Launched> {
   const lines: string[] = [];
-  const app = await launchApp(backend.documents, { log: (line) => lines.push(line) });
+  const app = await launchApp(fixture.backend.documents, { log: (line) => lines.push(line) });
   let open = true;
   const quit = async () => {
     if (!open) return;
@@ -49,7 +34,7 @@ async function start(): Promise<Launched> {
     await app.stopServer();
     await app.box.close();
   };
-  cleanups.push(quit);
+  fixture.cleanups.push(quit);
   await runUntil(
     app.ui,
     'the site in the WebView',
@@ -93,7 +78,7 @@ function bootIdOf(view: PlayedWebView): string | null {
 
 /** Site folders and bundle files; the remembered hashes of the installed files are neither. */
 function siteDirectories(): string[] {
-  return readdirSync(backend.documents)
+  return readdirSync(fixture.backend.documents)
     .filter((name) => name.startsWith('html') && name !== 'html.index.json')
     .sort();
 }
@@ -134,12 +119,12 @@ describe('the first boot of a new version', () => {
       await app.quit();
 
       // The server still names v2: it is not installed again, and the query says how it went.
-      const downloads = backend.bundles.server.requests.length;
+      const downloads = fixture.backend.bundles.server.requests.length;
       const again = await start();
-      expect(backend.bundles.server.requests.length).toBe(downloads);
+      expect(fixture.backend.bundles.server.requests.length).toBe(downloads);
       expect(await servedTitle(again)).toBe('v1');
       expect(again.lines).toContain(`⏸️ 版本 ${v2} 上次启动失败，暂不重新安装，继续使用: ${v1}`);
-      const query = backend.api.requestsTo(VERSION_PATH).at(-1);
+      const query = fixture.backend.api.requestsTo(VERSION_PATH).at(-1);
       expect(query?.headers['x-nimbrel-installed']).toBe(v1);
       expect(query?.headers['x-nimbrel-failed']).toBe(`${v2};reason=${reason}`);
       await again.quit();
@@ -243,6 +228,8 @@ describe('storage', () => {
       await bootOnce(`v${update}`);
       expect(siteDirectories()).toEqual(update === 1 ? ['html'] : ['html', 'html.previous']);
     }
-    expect(readFileSync(join(backend.documents, 'html.previous', 'index.html'), 'utf8')).toContain('v9');
+    expect(readFileSync(join(fixture.backend.documents, 'html.previous', 'index.html'), 'utf8')).toContain(
+      'v9',
+    );
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import {
   BundleHost,
   HITS_PATH,
@@ -65,6 +65,43 @@ export async function startLaunchBackend(config: Map<string, string>): Promise<L
       await api.close();
       await subscription.close();
     },
+  };
+}
+
+/** What `useLaunchBackend` gives a test file: the current test's back end, and what to undo after it. */
+export interface LaunchBackendFixture {
+  readonly backend: LaunchBackend;
+  /** Run after each test, newest first. */
+  readonly cleanups: (() => unknown)[];
+}
+
+/**
+ * One fake clock for the file (the HTTP client keeps a timer of its own once made) and a fresh back end for
+ * each test, closed after it with everything the test registered in `cleanups`.
+ */
+export function useLaunchBackend(config: Map<string, string>): LaunchBackendFixture {
+  let current: LaunchBackend | null = null;
+  const cleanups: (() => unknown)[] = [];
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  beforeEach(async () => {
+    const started = await startLaunchBackend(config);
+    current = started;
+    cleanups.push(() => started.close());
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    get backend(): LaunchBackend {
+      if (current === null) throw new Error('the back end starts before each test');
+      return current;
+    },
+    cleanups,
   };
 }
 

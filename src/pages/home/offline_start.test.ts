@@ -1,40 +1,25 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SUBSCRIPTION_PATH } from '../../../server/backend.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
-import { type LaunchBackend, launchApp, runUntil, startLaunchBackend } from './home_fixture.ts';
+import { launchApp, runUntil, useLaunchBackend } from './home_fixture.ts';
 import { backgroundCheckBudgetMs } from './offline_start.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
-let backend: LaunchBackend;
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
-beforeEach(async () => {
-  backend = await startLaunchBackend(config);
-  cleanups.push(() => backend.close());
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const fixture = useLaunchBackend(config);
 
 function publish(label: string): string {
-  writeFileSync(join(backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
-  return backend.bundles.current().version;
+  writeFileSync(join(fixture.backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
+  return fixture.backend.bundles.current().version;
 }
 
 async function start() {
   const lines: string[] = [];
   const overlay = { seen: false };
-  const app = await launchApp(backend.documents, {
+  const app = await launchApp(fixture.backend.documents, {
     log: (line) => lines.push(line),
     onFrame: (frame) => {
       if (frame.layers.length > 1) overlay.seen = true;
@@ -47,7 +32,7 @@ async function start() {
     await app.stopServer();
     await app.box.close();
   };
-  cleanups.push(quit);
+  fixture.cleanups.push(quit);
   await runUntil(
     app.ui,
     'the site in the WebView',
@@ -65,8 +50,8 @@ describe('offline start', () => {
   it('with every API server down, shows the installed site at once and never the retry dialog', async () => {
     publish('v1');
     await (await start()).quit();
-    await backend.api.close();
-    await backend.subscription.close();
+    await fixture.backend.api.close();
+    await fixture.backend.subscription.close();
     config.set('OFFLINE_START', 'true');
 
     const app = await start();
@@ -94,7 +79,7 @@ describe('offline start', () => {
     expect(first.lines).toContain(`📦 新版本已暂存，下次启动时生效: ${v2}`);
     expect(await first.title()).toBe('v1');
     expect(
-      readdirSync(backend.documents)
+      readdirSync(fixture.backend.documents)
         .filter((name) => name.startsWith('html'))
         .sort(),
     ).toEqual(['html', 'html.next']);
@@ -113,7 +98,7 @@ describe('offline start', () => {
     publish('v1');
     const app = await start();
     expect(await app.title()).toBe('v1');
-    expect(backend.subscription.requestsTo(SUBSCRIPTION_PATH).length).toBeGreaterThan(0);
+    expect(fixture.backend.subscription.requestsTo(SUBSCRIPTION_PATH).length).toBeGreaterThan(0);
     expect(app.overlay.seen).toBe(true);
     expect(app.lines).not.toContain('🛰️ 后台检查新版本...');
   });

@@ -1,30 +1,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MemoryWebViewPort } from '../../platform/memory/webview.ts';
 import type { LocalWebServer } from '../../services/local_web_server.ts';
-import { type LaunchBackend, launchApp, runUntil, startLaunchBackend } from './home_fixture.ts';
+import { launchApp, runUntil, useLaunchBackend } from './home_fixture.ts';
 import type { SiteUpdateOutcome } from './site_update.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
-let backend: LaunchBackend;
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
-beforeEach(async () => {
-  backend = await startLaunchBackend(config);
-  cleanups.push(() => backend.close());
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const fixture = useLaunchBackend(config);
 
 interface Running {
   lines: string[];
@@ -40,8 +25,8 @@ interface Running {
 /** The app on the memory platform, launched until the site is shown. */
 async function runningApp(): Promise<Running> {
   const lines: string[] = [];
-  const app = await launchApp(backend.documents, { log: (line) => lines.push(line), autoLoad: true });
-  cleanups.push(app.stopServer, () => app.box.close());
+  const app = await launchApp(fixture.backend.documents, { log: (line) => lines.push(line), autoLoad: true });
+  fixture.cleanups.push(app.stopServer, () => app.box.close());
   const { requestSiteUpdate } = await import('./site_update.ts');
   const { LocalWebServer } = await import('../../services/local_web_server.ts');
   const server = LocalWebServer._instance;
@@ -75,7 +60,7 @@ async function runningApp(): Promise<Running> {
   };
 }
 
-const write = (name: string, text: string) => writeFileSync(join(backend.site, name), text);
+const write = (name: string, text: string) => writeFileSync(join(fixture.backend.site, name), text);
 
 describe('an update requested while the site is shown', () => {
   it('installs the new version through the version update and reloads the WebView on the same page', async () => {
@@ -86,7 +71,7 @@ describe('an update requested while the site is shown', () => {
 
     write('page2.html', '<p>two, edited</p>');
     const outcome = await app.update();
-    const version = backend.bundles.current().version;
+    const version = fixture.backend.bundles.current().version;
     expect(outcome).toEqual({
       kind: 'updated',
       version,
@@ -98,7 +83,7 @@ describe('an update requested while the site is shown', () => {
     expect(app.webviews.current).toBe(webview);
     expect(webview.loadRequests.at(-1)).toBe(outcome.kind === 'updated' && outcome.url);
 
-    rmSync(join(backend.site, 'page2.html'));
+    rmSync(join(fixture.backend.site, 'page2.html'));
     const gone = await app.update();
     expect(gone).toMatchObject({ kind: 'updated', url: app.server.serverUrl });
     expect(webview.loadRequests.at(-1)).toBe(app.server.serverUrl);
@@ -107,14 +92,17 @@ describe('an update requested while the site is shown', () => {
   it('reports an unchanged version without reloading', async () => {
     const app = await runningApp();
     const loads = app.webviews.current!.loadRequests.length;
-    expect(await app.update()).toEqual({ kind: 'unchanged', version: backend.bundles.current().version });
+    expect(await app.update()).toEqual({
+      kind: 'unchanged',
+      version: fixture.backend.bundles.current().version,
+    });
     expect(app.webviews.current!.loadRequests).toHaveLength(loads);
   });
 
   it('a site without a page shows the error view as a launch would, and the next good site recovers', async () => {
     const app = await runningApp();
     const before = await app.served();
-    rmSync(join(backend.site, 'index.html'));
+    rmSync(join(fixture.backend.site, 'index.html'));
     write('notes.txt', 'no page here');
 
     const broken = await app.update();
@@ -127,7 +115,7 @@ describe('an update requested while the site is shown', () => {
 
     write('index.html', '<h1>back</h1>');
     const repaired = await app.update();
-    expect(repaired).toMatchObject({ kind: 'updated', version: backend.bundles.current().version });
+    expect(repaired).toMatchObject({ kind: 'updated', version: fixture.backend.bundles.current().version });
     await runUntil(app.ui, 'the new WebView', () => app.webviews.current?.url === app.server.serverUrl);
     expect(app.ui.hasText(message)).toBe(false);
     expect(await app.served()).toBe('<h1>back</h1>');
