@@ -1,4 +1,5 @@
-import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { overlapError, ZipFormatError, ZipSizeError } from './zip_errors.ts';
@@ -42,9 +43,25 @@ export interface JobFailure {
   readonly entry?: { readonly name: string; readonly size: number };
 }
 
+/** A file as unpacked: its content's SHA-256 and its size, time and inode once written. */
+export interface WrittenFile {
+  readonly sha256: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ino: number;
+}
+
 export interface JobResult {
   readonly index: number;
   readonly failure?: JobFailure;
+  /** For a file entry unpacked: what it became. */
+  readonly file?: WrittenFile;
+}
+
+/** Stamps the open file `fd` once all of it is written; `hash` has seen all its bytes. */
+export function written(fd: number, hash: Hash): WrittenFile {
+  const { size, mtimeMs, ino } = fstatSync(fd);
+  return { sha256: hash.digest('hex'), size, mtimeMs, ino };
 }
 
 export function describeFailure(error: unknown, data: EntryData | null): JobFailure {
@@ -161,13 +178,17 @@ export function writeAll(fd: number, content: Buffer): void {
   for (let done = 0; done < content.length; ) done += writeSync(fd, content, done, content.length - done);
 }
 
-/** Unpacks an entry held whole into `target`, created or emptied; its parent must exist. */
-export function unpackWhole(reader: BlockReader, data: EntryData, target: string): void {
+/**
+ * Unpacks an entry held whole into `target`, created or emptied; its parent must exist. Its hash is taken from
+ * the bytes in hand, so that nothing reads the file again to learn its content.
+ */
+export function unpackWhole(reader: BlockReader, data: EntryData, target: string): WrittenFile {
   const input = storedBytes(reader, data);
   const content = data.compressionMethod === deflate ? inflateWhole(data, input) : input;
   const fd = openSync(target, 'w');
   try {
     writeAll(fd, content);
+    return written(fd, createHash('sha256').update(content));
   } finally {
     closeSync(fd);
   }
@@ -193,7 +214,7 @@ export function runJobs(
   jobs: readonly UnpackJob[],
   reader: BlockReader,
   parents: Parents,
-  other: (data: EntryData, target: string) => void,
+  other: (data: EntryData, target: string) => WrittenFile,
 ): JobResult[] {
   const results: JobResult[] = [];
   for (const job of jobs) {
@@ -202,12 +223,14 @@ export function runJobs(
         try {
           mkdirSync(job.target, { recursive: true });
         } catch {}
+        results.push({ index: job.index });
       } else {
         parents.ensure(job.target);
-        if (isWhole(job.data)) unpackWhole(reader, job.data, job.target);
-        else other(job.data, job.target);
+        const file = isWhole(job.data)
+          ? unpackWhole(reader, job.data, job.target)
+          : other(job.data, job.target);
+        results.push({ index: job.index, file });
       }
-      results.push({ index: job.index });
     } catch (error) {
       results.push({ index: job.index, failure: describeFailure(error, job.data) });
       break;

@@ -1,5 +1,6 @@
 // An unpacking thread: reads, inflates and writes the entries the main thread planned, with blocking calls that
 // hold only this thread, and answers each batch in order.
+import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -14,7 +15,9 @@ import {
   Parents,
   runJobs,
   type UnpackJob,
+  type WrittenFile,
   writeAll,
+  written,
 } from './entry_unpack.ts';
 import { ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
@@ -68,6 +71,7 @@ class ByteInput {
 
 /** Writes in 256 KiB pieces and stops the decoder as soon as the entry passes its declared size. */
 class ByteOutput {
+  readonly hash = createHash('sha256');
   private readonly buffer = Buffer.allocUnsafe(chunk);
   private at = 0;
   private total = 0;
@@ -84,18 +88,21 @@ class ByteOutput {
   }
 
   flush(): void {
-    writeAll(this.fd, this.buffer.subarray(0, this.at));
+    const piece = this.buffer.subarray(0, this.at);
+    this.hash.update(piece);
+    writeAll(this.fd, piece);
     this.at = 0;
   }
 }
 
-function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: string): void {
+function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: string): WrittenFile {
   const start = dataStart(data, reader.bytes(data.offset, localHeaderSize));
   const out = openSync(target, 'w');
   try {
     const output = new ByteOutput(out, data);
     Bunzip.decode(new ByteInput(fd, start, data.compressedSize), output);
     output.flush();
+    return written(out, output.hash);
   } finally {
     closeSync(out);
   }

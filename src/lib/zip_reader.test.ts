@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,14 +15,17 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const byName = (entries: readonly ZipEntry[]) => new Map(entries.map((entry) => [entry.name, entry]));
 
-/** Opens an archive file, gives its entries with each one's content, and closes it. */
+/** Opens an archive file, gives its entries with each one's content, and closes it; checks what each became. */
 async function readZip(path: string): Promise<{ entries: readonly ZipEntry[]; contents: string[] }> {
   const archive = await ZipArchive.open(path);
   try {
     const contents: string[] = [];
     for (const [index, entry] of archive.entries.entries()) {
       const target = join(dir, `content-${index}`);
-      await archive.extract(entry, target);
+      const file = await archive.extract(entry, target);
+      const { size, mtimeMs, ino } = statSync(target);
+      const sha256 = createHash('sha256').update(readFileSync(target)).digest('hex');
+      expect(file).toEqual({ sha256, size, mtimeMs, ino });
       contents.push(readFileSync(target, 'utf8'));
     }
     return { entries: archive.entries, contents };

@@ -1,10 +1,19 @@
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, read } from 'node:fs';
-import { type FileHandle, open as openFile } from 'node:fs/promises';
+import { type FileHandle, open as openFile, stat } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { bzip2, dataStart, deflate, type EntryData, localHeaderSize, toError } from './entry_unpack.ts';
+import {
+  bzip2,
+  dataStart,
+  deflate,
+  type EntryData,
+  localHeaderSize,
+  toError,
+  type WrittenFile,
+} from './entry_unpack.ts';
 import { UnpackThreads } from './unpack_threads.ts';
 import { overlapError, ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
@@ -179,6 +188,16 @@ class SizeGuard extends Transform {
   }
 }
 
+/** Hashes the bytes on their way to the file. */
+class HashTap extends Transform {
+  readonly hash: Hash = createHash('sha256');
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
 const readHead = (fd: number, position: number) =>
   new Promise<Buffer>((resolve, reject) => {
     const head = Buffer.alloc(localHeaderSize);
@@ -220,15 +239,16 @@ export class ZipArchive {
 
   /**
    * Streams the entry's unpacked content into `target`, created or emptied; its parent must exist. bzip2 is
-   * decoded on a thread of its own, its decoder being plain JavaScript.
+   * decoded on a thread of its own, its decoder being plain JavaScript. Gives what the file became.
    */
-  async extract(entry: ZipEntry, target: string): Promise<void> {
+  async extract(entry: ZipEntry, target: string): Promise<WrittenFile> {
     const { data } = entry;
     if (data.compressionMethod === bzip2) {
       this.bzip2 ??= new UnpackThreads(1);
       const [result] = await this.bzip2.run(this.fd, this.fileSize, [{ index: 0, target, data }]);
       if (result?.failure) throw toError(result.failure);
-      return;
+      if (result?.file === undefined) throw new Error(`no answer for entry ${data.name}`);
+      return result.file;
     }
     const start = dataStart(data, await readHead(this.fd, data.offset));
     const source =
@@ -245,7 +265,10 @@ export class ZipArchive {
       data.compressionMethod === deflate
         ? [createInflateRaw({ chunkSize: streamChunk }), new SizeGuard(entry)]
         : [];
-    await pipeline([source, ...stages, createWriteStream(target)]);
+    const tap = new HashTap();
+    await pipeline([source, ...stages, tap, createWriteStream(target)]);
+    const { size, mtimeMs, ino } = await stat(target);
+    return { sha256: tap.hash.digest('hex'), size, mtimeMs, ino };
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +20,11 @@ import type { InstallOptions } from './site_installer.ts';
 
 const settings = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: settings } }));
+// Opens are watched to tell which files an install reads.
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  return { ...fs, openSync: vi.fn(fs.openSync) };
+});
 
 let lines: string[];
 let web: Instance;
@@ -82,6 +96,19 @@ describe('an update with a manifest', () => {
     expect(lines).not.toContain('📥 正在下载ZIP文件...');
     expect(existsSync(join(documents, 'html.staging'))).toBe(false);
     expect(existsSync(join(documents, 'html.fetched'))).toBe(false);
+  });
+
+  it('reads no installed file after a whole-bundle install: the unpacking hashed them', async () => {
+    await install('bundle only');
+    const opened = vi.mocked(openSync);
+    opened.mockClear();
+    writeFileSync(join(site, 'js', '7.js'), 'changed');
+    const update = await install();
+    expect(update.installed).toBe(true);
+    expect(lines).toContain('🧩 增量清单: 61 个文件，复用 60 个，需下载 1 个 (7 字节)');
+    const installedDir = `${join(documents, 'html')}/`;
+    expect(opened.mock.calls.filter(([path]) => String(path).startsWith(installedDir))).toEqual([]);
+    expect(installedFile('js/8.js').equals(siteFile('js/8.js'))).toBe(true);
   });
 
   it('reuses files by content, wherever they lie', async () => {

@@ -108,6 +108,6 @@ describe('staging a site for the next launch', () => {
     expect(readFileSync(join(staged, 'index.html'), 'utf8')).toBe('NEW');
     expect(lines).toContain(`📦 新版本已解压到暂存目录: ${staged}`);
     expectOldSite();
-    expect(readdirSync(documents).sort()).toEqual(['html', 'html.next']);
+    expect(readdirSync(documents).sort()).toEqual(['html', 'html.index.json', 'html.next']);
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   lstatSync,
@@ -8,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   statfsSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -135,6 +137,23 @@ function tree(root: string): string[] {
     .sort();
 }
 
+/** The remembered hashes name every file of the installed site `dir`, with its content and stamp as it is now. */
+function expectIndexOf(dir: string): void {
+  const rows = (JSON.parse(readFileSync(`${documents}/html.index.json`, 'utf8')) as { files: unknown[][] })
+    .files;
+  const files = tree(dir).filter((path) => !path.endsWith('/'));
+  expect(rows.map(([path]) => path).sort()).toEqual(files);
+  for (const [path, size, mtimeMs, ino, sha256] of rows) {
+    const stats = statSync(`${dir}/${path}`);
+    expect([size, mtimeMs, ino]).toEqual([stats.size, stats.mtimeMs, stats.ino]);
+    expect(sha256).toBe(
+      createHash('sha256')
+        .update(readFileSync(`${dir}/${path}`))
+        .digest('hex'),
+    );
+  }
+}
+
 /** Installs a first site, so that failures can show it survives. */
 async function installOldSite(): Promise<void> {
   expect(await web.downloadAndExtractHtml(publish([{ name: 'old/index.html', data: 'OLD' }]))).toBe(true);
@@ -176,7 +195,7 @@ describe('downloadAndExtractHtml', () => {
     expect(web.htmlRoot).toBe(`${dir}/site`);
     expect(readFileSync(`${dir}/site/app.js`, 'utf8')).toBe('app()');
     expect(existsSync(`${documents}/html.zip`)).toBe(false);
-    expect(readdirSync(documents)).toEqual(['html']);
+    expect(readdirSync(documents).sort()).toEqual(['html', 'html.index.json']);
     web.port = 30000 + Math.floor(Math.random() * 30000);
     expect(await web.startServer()).toBe(true);
     expect((await rawRequest(web.port, '/')).body).toBe('<p>NEW</p>');
@@ -296,7 +315,8 @@ describe('downloadAndExtractHtml', () => {
     expect(readFileSync(`${dir}/odd.bin`, 'utf8')).toBe('as stored');
     expect(readFileSync(`${dir}/empty.txt`, 'utf8')).toBe('');
     expect(lstatSync(`${dir}/link`).isSymbolicLink()).toBe(false);
-    expect(readdirSync(documents).sort()).toEqual(['html']);
+    expect(readdirSync(documents).sort()).toEqual(['html', 'html.index.json']);
+    expectIndexOf(dir);
     expect(lines).not.toContain('📄 解压文件: ../escape.js');
   });
 
@@ -317,6 +337,7 @@ describe('downloadAndExtractHtml', () => {
       'izsite/passwd/',
     ]);
     expect(web.htmlRoot).toBe(`${documents}/html/izsite`);
+    expectIndexOf(`${documents}/html`);
   });
 });
 

@@ -8,6 +8,7 @@ import { AppException, errorText } from '../utils/exception.ts';
 import { type BundleCheck, downloadBundle } from './bundle_download.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
+import { type IndexedFile, writeIndex } from './site_manifest.ts';
 import { type UnpackLimits, unpackSite } from './site_unpack.ts';
 import { discard, sweepTrash } from './tree_removal.ts';
 
@@ -166,6 +167,7 @@ export async function downloadAndExtractHtml(
       options.delta !== undefined &&
       isDirectory(dir) &&
       (await installByDelta(host, options.delta, paths, check?.expected.size ?? null, options));
+    let unpacked: IndexedFile[] | null = null;
     if (!byDelta) {
       const expectedSize = check?.expected.size ?? null;
       if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
@@ -187,12 +189,15 @@ export async function downloadAndExtractHtml(
       );
       log('✅ ZIP文件下载完成');
       log('📦 正在解压ZIP文件...');
-      await unpackSite(zip, staging, await unpackLimits(documents), threads);
+      unpacked = await unpackSite(zip, staging, await unpackLimits(documents), threads);
       log('✅ ZIP文件解压完成');
     }
 
     const found = await searchPage(staging);
     if (found === null) throw new AppException('未找到HTML文件');
+    // The hashes taken while unpacking spare the next delta install reading every file. Without them it
+    // reads the files itself: the stamps of older rows no longer match.
+    if (unpacked !== null) await writeIndex(paths.index, unpacked).catch(() => undefined);
     if (options.stageTo !== undefined) {
       stageInto(staging, options.stageTo);
       staging = null;

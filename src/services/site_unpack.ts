@@ -9,11 +9,13 @@ import {
   runJobs,
   toError,
   type UnpackJob,
+  type WrittenFile,
 } from '../lib/entry_unpack.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
 import { ZipArchive, type ZipEntry } from '../lib/zip_reader.ts';
 import { log } from '../platform/services.ts';
 import { AppException } from '../utils/exception.ts';
+import type { IndexedFile } from './site_manifest.ts';
 
 /** How much a bundle may unpack to: the deployment's limit, and the free space of the disk it lands on. */
 export interface UnpackLimits {
@@ -39,6 +41,8 @@ interface Step {
   readonly entry: ZipEntry;
   /** `dir` + "/" + the name, joined as text: what the file system is asked for. */
   readonly target: string;
+  /** Relative to the extract directory, as a listing of it names the file. */
+  readonly path: string;
   /** Directories and entries held whole go to threads in batches; large entries stream on the thread pool. */
   readonly lane: Lane;
   /** The latest earlier step that makes something at this step's place or above it, or a file where it makes a directory: it must be done first. */
@@ -80,7 +84,7 @@ async function planSteps(entries: readonly ZipEntry[], dir: string): Promise<Ste
     if (!entry.isDirectory && places.length > 0) lastFile.set(places[0], index);
     const lane: Lane =
       entry.isDirectory || isWhole(entry.data) || entry.compressionMethod === bzip2 ? 'batch' : 'stream';
-    steps.push({ index, entry, target, lane, after });
+    steps.push({ index, entry, target, path: posix.relative(dir, target), lane, after });
   }
   return steps;
 }
@@ -140,7 +144,8 @@ class MainThreadLane {
  * of the logging, and never a step before the one it waits for is done.
  */
 class Dispatcher {
-  private readonly outcomes: Promise<void>[] = [];
+  /** What each file became; null for a directory. */
+  private readonly outcomes: Promise<WrittenFile | null>[] = [];
   private next = 0;
   private streamBytes = 0;
   private stopped = false;
@@ -164,7 +169,7 @@ class Dispatcher {
     }
   }
 
-  outcome(index: number): Promise<void> {
+  outcome(index: number): Promise<WrittenFile | null> {
     return this.outcomes[index];
   }
 
@@ -199,8 +204,9 @@ class Dispatcher {
     // A batch stops at its first failure: the entries before it are done, the failing one throws, the ones
     // after it are never reached, since the entries are taken up in order.
     jobs.forEach((job, offset) => {
-      const outcome = failure.then((failed) => {
+      const outcome = failure.then(async (failed) => {
         if (failed !== null && failed.index === first + offset) throw failed.error;
+        return (await answered)[offset]?.file ?? null;
       });
       // Its failure is taken up in entry order; until then it must not count as unhandled.
       outcome.catch(() => undefined);
@@ -224,14 +230,14 @@ class Dispatcher {
  * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
  * inflating and writing run on unpacking threads (`threads`, or threads of its own), the names, checks and
  * order here. Refuses, before writing anything, a bundle that would unpack past the limits; stops at the first
- * entry that fails.
+ * entry that fails. Gives every file unpacked with its content's hash, hashed as it was written.
  */
 export async function unpackSite(
   zip: string,
   dir: string,
   limits: UnpackLimits,
   threads?: UnpackThreads,
-): Promise<void> {
+): Promise<IndexedFile[]> {
   const archive = await ZipArchive.open(zip);
   let own: UnpackThreads | null = null;
   let dispatcher: Dispatcher | null = null;
@@ -248,11 +254,18 @@ export async function unpackSite(
       run = (jobs) => pool.run(archive.fd, archive.fileSize, jobs);
     }
     dispatcher = new Dispatcher(steps, archive, run);
+    // By path: an entry that writes a file again replaces what an earlier one left there.
+    const files = new Map<string, IndexedFile>();
     for (let done = 0; done < steps.length; done++) {
       dispatcher.fill(done);
-      await dispatcher.outcome(done);
+      const file = await dispatcher.outcome(done);
       log(lineOf(steps[done].entry));
+      if (file === null) continue;
+      const { path } = steps[done];
+      const { sha256, size, mtimeMs, ino } = file;
+      files.set(path, { path, sha256, stamp: { size, mtimeMs, ino } });
     }
+    return [...files.values()];
   } finally {
     dispatcher?.stop();
     await dispatcher?.settled();

@@ -80,7 +80,7 @@ describe('offline start', () => {
     expect(await first.title()).toBe('v1');
     expect(
       readdirSync(fixture.backend.documents)
-        .filter((name) => name.startsWith('html'))
+        .filter((name) => name.startsWith('html') && name !== 'html.index.json')
         .sort(),
     ).toEqual(['html', 'html.next']);
     await first.quit();

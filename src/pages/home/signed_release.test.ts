@@ -131,7 +131,9 @@ async function expectNothingChanged(
   expect(box.get('htmlVersion')).toBe(before.version);
   expect(box.get('htmlSequence')).toBe(before.sequence);
   expect(installedPage()).toBe('<p>one</p>');
-  expect(readdirSync(documents).filter((name) => name.startsWith('html'))).toEqual(['html', ...kept]);
+  expect(
+    readdirSync(documents).filter((name) => name.startsWith('html') && name !== 'html.index.json'),
+  ).toEqual(['html', ...kept]);
 }
 
 describe('with RELEASE_PUBLIC_KEY set', () => {
