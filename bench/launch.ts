@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } 
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBackEnd } from '../e2e/backend_fixture.ts';
+import { launcherArgs, startBackEnd } from '../e2e/backend_fixture.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -113,15 +113,7 @@ const envFile = join(backEnd.assetsDir, '.env.prod');
 const baseEnv = readFileSync(envFile, 'utf8');
 const useOfflineStart = (on: boolean) =>
   writeFileSync(envFile, on ? `${baseEnv}OFFLINE_START=true\n` : baseEnv);
-const launcher = (entry: string) => [
-  entry,
-  '--headless',
-  '--no-server',
-  '--assets',
-  backEnd.assetsDir,
-  '--data-dir',
-  backEnd.dataDir,
-];
+const launcher = (entry: string) => [entry, '--headless', ...launcherArgs(backEnd)];
 try {
   // Builds dist/ when it is stale and installs the site, so every measured run finds it in place.
   useOfflineStart(false);

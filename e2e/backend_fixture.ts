@@ -18,6 +18,15 @@ export interface BackEnd {
   close(): Promise<void>;
 }
 
+/** Launcher arguments that point it at this back end's assets and data, without its own local server. */
+export const launcherArgs = (backEnd: BackEnd): string[] => [
+  '--no-server',
+  '--assets',
+  backEnd.assetsDir,
+  '--data-dir',
+  backEnd.dataDir,
+];
+
 export async function startBackEnd(siteDir = join(root, 'demo', 'site')): Promise<BackEnd> {
   const bundles = await BundleHost.start(siteDir, 0);
   const api = await startApiServer({ latest: () => bundles.current(), port: 0 });

@@ -1,6 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
 
 export interface LoopbackSite {
   url: string;
@@ -94,4 +97,21 @@ export function outputOf(child: ChildProcess) {
         });
       }),
   };
+}
+
+export interface LauncherRun extends ReturnType<typeof outputOf> {
+  child: ChildProcess;
+  /** The exit code, once the launcher has ended. */
+  exited: Promise<number | null>;
+}
+
+/** The launcher from source in a headless device window, with `args` after `--headless`. */
+export function spawnHeadless(args: string[]): LauncherRun {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'src', 'cli.ts'), '--headless', ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, exited, ...outputOf(child) };
 }

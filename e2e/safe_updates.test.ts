@@ -1,20 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VERSION_PATH } from '../server/backend.ts';
-import { type BackEnd, startBackEnd } from './backend_fixture.ts';
-
-const root = resolve(import.meta.dirname, '..');
+import { type BackEnd, launcherArgs, startBackEnd } from './backend_fixture.ts';
+import { type LoopbackSite, loopbackSite, spawnHeadless } from './helpers.ts';
 
 let backEnd: BackEnd;
 let site: string;
 let shots: string;
-let hanging: Server;
-let hangingUrl: string;
+let hanging: LoopbackSite;
 const running = new Set<ChildProcess>();
 
 beforeAll(async () => {
@@ -22,21 +18,18 @@ beforeAll(async () => {
   shots = mkdtempSync(join(tmpdir(), 'nimbrel-offline-shots-'));
   backEnd = await startBackEnd(site);
   // A script that never arrives keeps the page's first load from finishing.
-  hanging = createServer(() => {});
-  await new Promise<void>((done) => hanging.listen(0, '127.0.0.1', done));
-  hangingUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/never.js`;
+  hanging = await loopbackSite({ '/never.js': () => {} });
 });
 
 afterAll(async () => {
   for (const child of running) child.kill('SIGKILL');
-  hanging?.closeAllConnections();
-  hanging?.close();
+  await hanging?.close();
   await backEnd?.close();
   rmSync(site, { recursive: true, force: true });
   rmSync(shots, { recursive: true, force: true });
 });
 
-/** Publishes a one-page site; `body` goes into its page. Returns the version the server now names. */
+/** Publishes `files` as the whole site. Returns the version the server now names. */
 function publish(files: Record<string, string>): string {
   rmSync(site, { recursive: true, force: true });
   mkdirSync(site, { recursive: true });
@@ -73,53 +66,14 @@ interface Run {
 
 /** One process start of the launcher in a headless device window. */
 function launch(extraArgs: string[] = []): Run {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'src', 'cli.ts'),
-      '--headless',
-      '--no-server',
-      '--assets',
-      backEnd.assetsDir,
-      '--data-dir',
-      backEnd.dataDir,
-      ...extraArgs,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  running.add(child);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  void exited.then(() => running.delete(child));
-  let output = '';
-  const waiting: { text: string; done: () => void }[] = [];
-  const take = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const each of waiting.splice(0)) {
-      if (output.includes(each.text)) each.done();
-      else waiting.push(each);
-    }
-  };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  const run = spawnHeadless([...launcherArgs(backEnd), ...extraArgs]);
+  running.add(run.child);
+  void run.exited.then(() => running.delete(run.child));
   return {
-    output: () => output,
-    waitFor: (text, timeoutMs = 30_000) =>
-      new Promise<void>((done, fail) => {
-        if (output.includes(text)) return done();
-        const timer = setTimeout(() => fail(new Error(`no "${text}" in:\n${output}`)), timeoutMs);
-        waiting.push({
-          text,
-          done: () => {
-            clearTimeout(timer);
-            done();
-          },
-        });
-      }),
+    ...run,
     async stop(signal) {
-      child.kill(signal);
-      await exited;
+      run.child.kill(signal);
+      await run.exited;
     },
   };
 }
@@ -160,7 +114,7 @@ describe('updates in the device window', () => {
     await held.stop('SIGTERM');
 
     // A kill during the first load of a new version rolls back at the next start.
-    const stuck = publish(page('v2-stuck', `<script src="${hangingUrl}"></script>`));
+    const stuck = publish(page('v2-stuck', `<script src="${hanging.origin}/never.js"></script>`));
     const killed = launch();
     await killed.waitFor(`👀 新版本首次启动监控中: ${stuck}`);
     await killed.waitFor(shown('v2-stuck'));

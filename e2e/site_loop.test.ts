@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, outputOf, refusedPort } from './helpers.ts';
+import { eventually, refusedPort, spawnHeadless } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'e2eTestingKey016';
@@ -47,26 +46,16 @@ afterAll(() => {
 describe('npm start -- --site DIR', () => {
   it('shows each save in the WebView through the version update, and recovers from a broken site', async () => {
     const shots = join(scratch, 'shots');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(root, 'src', 'cli.ts'),
-        '--headless',
-        '--site',
-        site,
-        '--assets',
-        assets,
-        '--data-dir',
-        join(scratch, 'data'),
-        '--screenshots',
-        shots,
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-    const run = outputOf(child);
+    const run = spawnHeadless([
+      '--site',
+      site,
+      '--assets',
+      assets,
+      '--data-dir',
+      join(scratch, 'data'),
+      '--screenshots',
+      shots,
+    ]);
     try {
       await run.waitFor('[site] log     shows page2 edit 1 at /page2.html', 60_000);
       await run.waitFor(`nimbrel: site: watching ${site}`);
@@ -88,8 +77,8 @@ describe('npm start -- --site DIR', () => {
       writeFileSync(join(site, 'index.html'), page('index', 3));
       await run.waitFor('[site] log     shows index edit 3 at /');
     } finally {
-      child.kill('SIGTERM');
+      run.child.kill('SIGTERM');
     }
-    expect(await exited).toBe(0);
+    expect(await run.exited).toBe(0);
   }, 120_000);
 });
