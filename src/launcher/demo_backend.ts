@@ -6,7 +6,7 @@ import { errorText } from '../utils/exception.ts';
 import type { DesktopPlaces } from './desktop.ts';
 
 /** Where the demo keeps its publisher key pair, made on first run as a local development CA would be. */
-export const DEMO_KEY_FOLDER = 'demo-publisher';
+const DEMO_KEY_FOLDER = 'demo-publisher';
 
 /**
  * Starts the reference back end the deployment in the assets names, serving the demo site (or the

@@ -29,19 +29,15 @@ function paint(text: string, colour: string, coloured: boolean): string {
   return coloured && colour !== '' ? `${colour}${text}${RESET}` : text;
 }
 
-export function consoleLine(message: ConsoleMessage, coloured: boolean): string {
+function consoleLine(message: ConsoleMessage, coloured: boolean): string {
   return paint(`[site] ${message.level.padEnd(7)} ${message.message}`, levelColours[message.level], coloured);
 }
 
-export function failedRequestLine(
-  request: WebResourceRequest,
-  error: WebResourceError,
-  coloured: boolean,
-): string {
+function failedRequestLine(request: WebResourceRequest, error: WebResourceError, coloured: boolean): string {
   return paint(`[site] failed  ${request.method} ${request.url}: ${error.description}`, RED, coloured);
 }
 
-export function httpErrorLine(
+function httpErrorLine(
   request: WebResourceRequest,
   response: WebResourceResponse,
   coloured: boolean,

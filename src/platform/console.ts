@@ -8,7 +8,7 @@ export interface DebugConsole {
  * A console on a stream. Once the stream fails (a reader that went away closes the pipe), further lines
  * are dropped: reporting the failure would write to the same stream and fail again, for ever.
  */
-export function streamConsole(stream: NodeJS.WritableStream): DebugConsole {
+function streamConsole(stream: NodeJS.WritableStream): DebugConsole {
   let failed = false;
   stream.once('error', () => {
     failed = true;

@@ -131,7 +131,7 @@ export function releaseManifest(
 }
 
 /** Strict Base64 (standard alphabet, padded): null for anything else. */
-export function decodeBase64(text: string): Buffer | null {
+function decodeBase64(text: string): Buffer | null {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : null;
@@ -140,7 +140,7 @@ export function decodeBase64(text: string): Buffer | null {
 const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 /** The key object of a raw 32-byte Ed25519 public key given in Base64. */
-export function releasePublicKey(base64: string): KeyObject {
+function releasePublicKey(base64: string): KeyObject {
   const raw = decodeBase64(base64.trim());
   if (raw === null || raw.length !== 32) throw new ReleaseRefusal(refusals.key, '应为 32 字节公钥的 Base64');
   return createPublicKey({ key: Buffer.concat([SPKI_ED25519_PREFIX, raw]), format: 'der', type: 'spki' });

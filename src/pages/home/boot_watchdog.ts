@@ -26,13 +26,9 @@ export interface BootWatchdogHost {
 }
 
 /** Milliseconds a new version has to call `appReady` after its first load was asked for; 0: no call needed. */
-export function bootConfirmMs(): number {
+function bootConfirmMs(): number {
   const value = Number(Config.get.get('BOOT_CONFIRM_MS') ?? '0');
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
-}
-
-async function documents(): Promise<string | null> {
-  return platform.documents.documentsDirectory();
 }
 
 let startChecked = false;
@@ -46,7 +42,7 @@ export async function recoverInterruptedBoot(box: Box): Promise<void> {
   startChecked = true;
   const booting = bootingVersion(box);
   if (booting === null) return;
-  const directory = await documents();
+  const directory = await platform.documents.documentsDirectory();
   if (directory === null) return;
   log(`⚠️ 上次启动未完成，新版本视为启动失败: ${booting}`);
   await rollBack(box, directory, 'interrupted');
@@ -90,7 +86,7 @@ export class BootWatchdog implements FirstLoadWatch {
     const box = this.#host._configBox;
     const booting = bootingVersion(box);
     if (this.#bootId !== null || booting === null || booting !== installedVersion(box)) return;
-    const directory = await documents();
+    const directory = await platform.documents.documentsDirectory();
     if (directory === null || previousVersion(box) === null) return;
     if (!isDirectory(sitePaths(directory).previous)) return;
     this.#documents = directory;

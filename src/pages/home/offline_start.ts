@@ -16,6 +16,7 @@ import { errorText } from '../../utils/exception.ts';
 import { Network } from '../../utils/network.ts';
 import { outcomeHeaders } from '../../utils/outcome_headers.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import { isPlainMap } from '../../utils/value_text.ts';
 import { type BootWatchdog, recoverInterruptedBoot } from './boot_watchdog.ts';
 import { admit } from './release_install.ts';
 
@@ -92,9 +93,8 @@ interface Release {
 }
 
 function releaseOf(answer: Record<string, unknown>): Release | null {
-  const result = answer.result;
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
-  const record = result as Record<string, unknown>;
+  const record = answer.result;
+  if (!isPlainMap(record)) return null;
   const { downloadUrl, version } = record;
   if (typeof downloadUrl !== 'string' || typeof version !== 'string') return null;
   return { downloadUrl, version, record };

@@ -2,7 +2,7 @@ import { LaunchPage } from '../../components/launch_page/launch_page.ts';
 import { Config } from '../../config/config.ts';
 import { log } from '../../platform/services.ts';
 import { BundleCheck } from '../../services/bundle_download.ts';
-import { historyKeys } from '../../services/site_history.ts';
+import { historyKeys, installedRelease as siteRelease } from '../../services/site_history.ts';
 import type { InstallOptions } from '../../services/site_installer.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import {
@@ -20,12 +20,8 @@ import type { HtmlVersionUpdateHost } from './html_version_update.ts';
 const SEQUENCE_KEY = historyKeys.sequence;
 
 function installedRelease(host: HtmlVersionUpdateHost): InstalledRelease {
-  const version = host._configBox.get('htmlVersion');
-  const sequence = host._configBox.get(SEQUENCE_KEY);
-  return {
-    version: typeof version === 'string' ? version : null,
-    sequence: typeof sequence === 'number' ? sequence : null,
-  };
+  const { version, sequence } = siteRelease(host._configBox);
+  return { version, sequence: typeof sequence === 'number' ? sequence : null };
 }
 
 interface AdmittedRelease {

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import type { WebViewController } from '../../platform/webview.ts';
 import { normaliseRequestPath } from '../../services/request_path.ts';
+import { installedVersion } from '../../services/site_history.ts';
 import type { HtmlVersionUpdateHost } from './html_version_update.ts';
 
 /** What a requested site update did. */
@@ -58,18 +59,13 @@ export function exclusiveSiteWork<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-const installedVersion = (page: SiteUpdatePage) => {
-  const version = page._configBox.get('htmlVersion');
-  return typeof version === 'string' ? version : null;
-};
-
 const shown = (page: SiteUpdatePage) => page._htmlReady && page._errorMessage === null;
 
 /** Runs the version update on the shown page and reloads the WebView on the new site. */
 export function updateRunningSite(page: SiteUpdatePage): Promise<SiteUpdateOutcome> {
   return exclusiveSiteWork(async (): Promise<SiteUpdateOutcome> => {
     if (!page.mounted || page._launching) return { kind: 'not-ready' };
-    const before = installedVersion(page);
+    const before = installedVersion(page._configBox);
     if (!shown(page)) {
       // The error view: a new preparation, as its retry button starts, shows the site when it works.
       await page._initializeWebServer();
@@ -82,7 +78,7 @@ export function updateRunningSite(page: SiteUpdatePage): Promise<SiteUpdateOutco
       page._showPreparationFailure(error);
       return afterPreparation(page, before, '');
     }
-    const after = installedVersion(page);
+    const after = installedVersion(page._configBox);
     if (after === before) return { kind: 'unchanged', version: after };
     const kept = place !== '/' && siteHas(page._webServer.htmlRoot, place);
     const url = kept ? `${page._serverUrl}${place}` : page._serverUrl;
@@ -94,7 +90,7 @@ export function updateRunningSite(page: SiteUpdatePage): Promise<SiteUpdateOutco
 
 function afterPreparation(page: SiteUpdatePage, before: string | null, url: string): SiteUpdateOutcome {
   if (page._errorMessage !== null) return { kind: 'failed', message: page._errorMessage };
-  const version = installedVersion(page);
+  const version = installedVersion(page._configBox);
   if (version === null || !shown(page)) return { kind: 'not-ready' };
   return version === before ? { kind: 'unchanged', version } : { kind: 'updated', version, url };
 }

@@ -45,7 +45,7 @@ function startsWith(path: string, magic: string): boolean {
  * The binary behind Debian's shell-script wrapper (/usr/bin/chromium → /usr/lib/chromium/chromium), or null.
  * The script reads settings files and runs several programs before it starts the browser, on every launch.
  */
-export function wrappedBinary(path: string): string | null {
+function wrappedBinary(path: string): string | null {
   if (!startsWith(path, '#!')) return null;
   let script: string;
   try {

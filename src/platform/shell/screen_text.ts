@@ -2,7 +2,7 @@ import { childrenOf, type ViewNode } from '../view.ts';
 import type { Frame, FrameLayer } from './ui_shell.ts';
 
 /** One view tree as a line of what a user would read on it. */
-export function describeView(view: ViewNode): string {
+function describeView(view: ViewNode): string {
   const parts: string[] = [];
   const visit = (node: ViewNode): void => {
     switch (node.kind) {

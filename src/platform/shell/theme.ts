@@ -25,7 +25,7 @@ function hslToHex(hue: number, saturation: number, lightness: number): string {
 }
 
 /** A light tonal scheme from a seed: the seed's hue at fixed tones, neutrals nearly grey. */
-export function lightSchemeFromSeed(seed: string): ColorScheme {
+function lightSchemeFromSeed(seed: string): ColorScheme {
   const [hue, saturation] = hexToHsl(seed);
   const tone = (chroma: number, lightness: number) => hslToHex(hue, chroma, lightness);
   return {
