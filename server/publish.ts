@@ -105,13 +105,15 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   }
 
   const signed = signRelease(options.signingKey, bundle.version, bundle.zip, sequence, bundle.manifestSha256);
-  const bundlePath = treePath('bundle base', bundleBase, `/${BUNDLES}/${signed.sha256}.zip`);
+  const bundleName = `/${BUNDLES}/${signed.sha256}.zip`;
   // The manifest's files lie beside it under their hashes, shared by every release that has them.
-  const manifestPath = treePath('bundle base', bundleBase, `/${BUNDLES}/${signed.sha256}.manifest.json`);
+  const manifestName = `/${BUNDLES}/${signed.sha256}.manifest.json`;
+  const bundlePath = treePath('bundle base', bundleBase, bundleName);
+  const manifestPath = treePath('bundle base', bundleBase, manifestName);
   const result: VersionResult = {
-    downloadUrl: `${bundleBase}/${BUNDLES}/${signed.sha256}.zip`,
+    downloadUrl: `${bundleBase}${bundleName}`,
     version: bundle.version,
-    manifestUrl: `${bundleBase}/${BUNDLES}/${signed.sha256}.manifest.json`,
+    manifestUrl: `${bundleBase}${manifestName}`,
     manifestSha256: bundle.manifestSha256,
     ...signed,
   };

@@ -38,15 +38,15 @@ function requireText(map: Plain, key: string): string {
  * server's site root set; any failure goes to the caller unchanged.
  */
 export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promise<void> {
-  const stored = host._configBox.get('htmlVersion');
+  const box = host._configBox;
+  const stored = box.get('htmlVersion');
   if (stored !== null && typeof stored !== 'string') {
     throw new TypeError(`htmlVersion 不是文本: ${valueText(stored)}`);
   }
-  const box = host._configBox;
   await recoverInterruptedBoot(box);
   const localVersion = box.get<string>('htmlVersion');
   log(`🧾 本地记录的 HTML 版本: ${valueText(localVersion)}`);
-  log(`🧾 当前 API 地址: ${valueText(host._configBox.get('apiUrl'))}`);
+  log(`🧾 当前 API 地址: ${valueText(box.get('apiUrl'))}`);
 
   const answer = await ApiCommon.queryLatestHtmlAndVersion(outcomeHeaders(box));
   log(`🧾 版本接口原始响应: ${valueText(answer)}`);
