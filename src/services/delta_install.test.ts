@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost } from '../../server/backend.ts';
 import { rangeReply } from '../../server/byte_ranges.ts';
 import { BundleCheck } from './bundle_download.ts';
+import { freshWebServer } from './install_fixture.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import type { InstallOptions } from './site_installer.ts';
 
@@ -33,20 +34,13 @@ let site: string;
 let host: BundleHost;
 
 beforeEach(async () => {
-  vi.resetModules();
   lines = [];
-  documents = mkdtempSync(join(tmpdir(), 'delta-docs-'));
   site = mkdtempSync(join(tmpdir(), 'delta-site-'));
   writeFileSync(join(site, 'index.html'), '<h1>v1</h1>');
   mkdirSync(join(site, 'js'));
   for (let i = 0; i < 60; i++) writeFileSync(join(site, 'js', `${i}.js`), randomBytes(2000));
   host = await BundleHost.start(site);
-  const services = await import('../platform/services.ts');
-  services.usePlatform({
-    console: { log: (line) => lines.push(line) },
-    documents: { documentsDirectory: async () => documents },
-  });
-  web = (await import('./local_web_server.ts')).LocalWebServer._instance;
+  ({ documents, web } = await freshWebServer('delta-docs-', (line) => lines.push(line)));
 });
 
 afterEach(async () => {

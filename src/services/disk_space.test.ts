@@ -1,11 +1,10 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleCheck } from './bundle_download.ts';
 import { ensureRoomFor, freeSpace } from './disk_space.ts';
+import { type BundleServer, freshWebServer, startBundleServer } from './install_fixture.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { makeZip } from './zip_fixture.ts';
 
@@ -15,13 +14,13 @@ let lines: string[];
 let web: Instance;
 let documents: string;
 let work: string;
-let host: Server;
+let host: BundleServer;
 let hostUrl: string;
 let bundle: Buffer;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'disk-space-work-'));
-  host = createServer((request, response) => {
+  host = await startBundleServer((request, response) => {
     if (request.url === '/huge') {
       // Claims far more than any disk holds, then never sends it.
       response.writeHead(200, { 'content-length': String(2 ** 52) });
@@ -31,29 +30,20 @@ beforeAll(async () => {
     const body = request.url === '/new' ? newBundle : bundle;
     response.writeHead(200, { 'content-length': body.length }).end(body);
   });
-  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
-  hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  hostUrl = host.url;
   bundle = readFileSync(makeZip(work, 'old.zip', [{ name: 'index.html', data: 'OLD' }]));
   newBundle = readFileSync(makeZip(work, 'new.zip', [{ name: 'index.html', data: 'NEW' }]));
 });
 let newBundle: Buffer;
 
 afterAll(async () => {
-  host.closeAllConnections();
-  await new Promise((resolve) => host.close(resolve));
+  await host.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  vi.resetModules();
   lines = [];
-  documents = mkdtempSync(join(tmpdir(), 'disk-space-docs-'));
-  const services = await import('../platform/services.ts');
-  services.usePlatform({
-    console: { log: (line) => lines.push(line) },
-    documents: { documentsDirectory: async () => documents },
-  });
-  web = (await import('./local_web_server.ts')).LocalWebServer._instance;
+  ({ documents, web } = await freshWebServer('disk-space-docs-', (line) => lines.push(line)));
   expect(await web.downloadAndExtractHtml(`${hostUrl}/old`)).toBe(true);
   lines.length = 0;
 });

@@ -13,11 +13,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BundleServer, freshWebServer, startBundleServer } from './install_fixture.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { rawRequest } from './raw_http_fixture.ts';
 import { type FixtureEntry, makeZip } from './zip_fixture.ts';
@@ -54,12 +53,12 @@ let web: Instance;
 let documents: string;
 let work: string;
 let bundles: Map<string, Buffer>;
-let host: Server;
+let host: BundleServer;
 let hostUrl: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'site-installer-work-'));
-  host = createServer((request, response) => {
+  host = await startBundleServer((request, response) => {
     const path = request.url ?? '';
     const bundle = bundles.get(path);
     if (path === '/drop') {
@@ -82,30 +81,21 @@ beforeAll(async () => {
       response.writeHead(404).end('no bundle');
     }
   });
-  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
-  hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  hostUrl = host.url;
 });
 
 afterAll(async () => {
-  host.closeAllConnections();
-  await new Promise((resolve) => host.close(resolve));
+  await host.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  vi.resetModules();
   settings.clear();
   broken.listing = '';
   broken.removal = '';
   lines = [];
   bundles = new Map();
-  documents = mkdtempSync(join(tmpdir(), 'site-installer-docs-'));
-  const services = await import('../platform/services.ts');
-  services.usePlatform({
-    console: { log: (line) => lines.push(line) },
-    documents: { documentsDirectory: async () => documents },
-  });
-  web = (await import('./local_web_server.ts')).LocalWebServer._instance;
+  ({ documents, web } = await freshWebServer('site-installer-docs-', (line) => lines.push(line)));
 });
 
 afterEach(async () => {

@@ -1,49 +1,27 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERSION_PATH } from '../../../server/backend.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
-import { launchApp, runUntil, useLaunchBackend } from './home_fixture.ts';
+import {
+  siteDirectories as listSiteDirectories,
+  publishPage,
+  runUntil,
+  type StartedApp,
+  startUntilWebView,
+  useLaunchBackend,
+} from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
 const fixture = useLaunchBackend(config);
 
-/** Publishes a site whose page reads `label`, and returns its version. */
-function publish(label: string): string {
-  writeFileSync(join(fixture.backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
-  return fixture.backend.bundles.current().version;
-}
-
-type Launched = Awaited<ReturnType<typeof launchApp>> & {
-  lines: string[];
-  view: PlayedWebView;
-  /** Ends the process: the server stops and the box is closed, as a quit would leave them. */
-  quit: () => Promise<void>;
-};
+const publish = (label: string) => publishPage(fixture.backend, label);
+type Launched = StartedApp;
 
 /** A process start: the app launches until its WebView has asked for the site. */
-async function start(): Promise<Launched> {
-  const lines: string[] = [];
-  const app = await launchApp(fixture.backend.documents, { log: (line) => lines.push(line) });
-  let open = true;
-  const quit = async () => {
-    if (!open) return;
-    open = false;
-    await app.stopServer();
-    await app.box.close();
-  };
-  fixture.cleanups.push(quit);
-  await runUntil(
-    app.ui,
-    'the site in the WebView',
-    () => app.ui.layers.length === 1 && !!app.webviews.current,
-  );
-  const view = app.webviews.current as PlayedWebView;
-  await view.created;
-  return Object.assign(app, { lines, view, quit });
-}
+const start = () => startUntilWebView(fixture);
 
 function siteUrl(app: Launched): string {
   return `${app.home()._serverUrl}/`;
@@ -76,12 +54,7 @@ function bootIdOf(view: PlayedWebView): string | null {
   return /window\.appBootId = "([^"]+)"/.exec(view.initialUserScripts[0].source)?.[1] ?? null;
 }
 
-/** Site folders and bundle files; the remembered hashes of the installed files are neither. */
-function siteDirectories(): string[] {
-  return readdirSync(fixture.backend.documents)
-    .filter((name) => name.startsWith('html') && name !== 'html.index.json')
-    .sort();
-}
+const siteDirectories = () => listSiteDirectories(fixture.backend.documents);
 
 describe('the first boot of a new version', () => {
   it.each([

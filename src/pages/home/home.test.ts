@@ -1,5 +1,5 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SUBSCRIPTION_PATH, subscriptionReply, VERSION_PATH, versionReply } from '../../../server/backend.ts';
 import type { Reply } from '../../../server/scripted_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
@@ -10,7 +10,7 @@ import {
   type LaunchBackend,
   launchApp,
   runUntil as runClockUntil,
-  startLaunchBackend,
+  useLaunchBackend,
 } from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
@@ -34,29 +34,16 @@ interface Launched {
   closeStore: () => Promise<void>;
 }
 
-const cleanups: (() => unknown)[] = [];
+const fixture = useLaunchBackend(config);
+const { cleanups } = fixture;
 let backend: LaunchBackend;
 let subscription: LaunchBackend['subscription'];
 let api: LaunchBackend['api'];
 let bundles: LaunchBackend['bundles'];
 
-// One fake clock for the whole file: the HTTP client keeps a timer of its own once made, and it would
-// stop ticking if its clock were replaced.
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
-
-beforeEach(async () => {
-  backend = await startLaunchBackend(config);
+beforeEach(() => {
+  backend = fixture.backend;
   ({ subscription, api, bundles } = backend);
-  cleanups.push(() => backend.close());
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 /** Starts the shell with fresh single instances, as a process start would. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
@@ -13,8 +13,10 @@ import {
 } from '../../../server/backend.ts';
 import { ScriptedServer } from '../../../server/scripted_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
+import type { PlayedWebView } from '../../platform/memory/webview.ts';
 import type { Frame } from '../../platform/shell/ui_shell.ts';
 import { workerLocalPort } from '../../services/local_port_fixture.ts';
+import type { Box } from '../../store/store.ts';
 import type { _HomeState } from './home.ts';
 
 export const KEY = 'launch-test-key!';
@@ -169,4 +171,98 @@ export async function runUntil(
     await realSleep(1);
     await vi.advanceTimersByTimeAsync(10);
   }
+}
+
+/** Publishes a site whose page reads `label`, and returns its version. */
+export function publishPage(backend: LaunchBackend, label: string): string {
+  writeFileSync(join(backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
+  return backend.bundles.current().version;
+}
+
+/** Site folders and bundle files; the remembered hashes of the installed files are neither. */
+export function siteDirectories(documents: string): string[] {
+  return readdirSync(documents)
+    .filter((name) => name.startsWith('html') && name !== 'html.index.json')
+    .sort();
+}
+
+export type StartedApp = Awaited<ReturnType<typeof launchApp>> & {
+  lines: string[];
+  view: PlayedWebView;
+  /** Ends the process: the server stops and the box is closed, as a quit would leave them. */
+  quit: () => Promise<void>;
+};
+
+/** A process start: the app launches until its WebView has asked for the site; the quit runs after the test. */
+export async function startUntilWebView(
+  fixture: LaunchBackendFixture,
+  options: Omit<LaunchOptions, 'log'> = {},
+): Promise<StartedApp> {
+  const lines: string[] = [];
+  const app = await launchApp(fixture.backend.documents, { ...options, log: (line) => lines.push(line) });
+  let open = true;
+  const quit = async () => {
+    if (!open) return;
+    open = false;
+    await app.stopServer();
+    await app.box.close();
+  };
+  fixture.cleanups.push(quit);
+  await runUntil(
+    app.ui,
+    'the site in the WebView',
+    () => app.ui.layers.length === 1 && !!app.webviews.current,
+  );
+  const view = app.webviews.current as PlayedWebView;
+  await view.created;
+  return Object.assign(app, { lines, view, quit });
+}
+
+/** The version update on its own: a blank shell on the memory platform with the launch page shown. */
+export interface UpdateCheck {
+  lines: string[];
+  box: Box;
+  update: () => Promise<void>;
+  /** The launch page's progress bar. */
+  progress: () => number | undefined;
+  stopServer: () => Promise<void>;
+}
+
+/** Sets up the version update with fresh single instances, storing into `documents` and asking `apiUrl`. */
+export async function startUpdateCheck(documents: string, apiUrl: string): Promise<UpdateCheck> {
+  vi.resetModules();
+  const { usePlatform } = await import('../../platform/services.ts');
+  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
+    '../../platform/memory/device.ts'
+  );
+  const { startBlankShell } = await import('../../platform/memory/shell_fixture.ts');
+  const { Store } = await import('../../store/store.ts');
+  const { LocalWebServer } = await import('../../services/local_web_server.ts');
+  const { LaunchPage, _launchBodyStateKey } = await import('../../components/launch_page/launch_page.ts');
+  const { checkHtmlVersionUpdate } = await import('./html_version_update.ts');
+
+  const lines: string[] = [];
+  const { ui, context } = await startBlankShell();
+  usePlatform({
+    console: { log: (line) => lines.push(line) },
+    device: new MemoryDevice(),
+    ui,
+    documents: new MemoryDocuments(documents),
+    urlLauncher: new MemoryUrlLauncher(),
+  });
+  Store.init(documents);
+  const box = await Store.openBox('config');
+  await box.put('apiUrl', apiUrl);
+  await box.put('deviceId', 'd'.repeat(32));
+  LaunchPage.show(context);
+  await Promise.resolve();
+  const server = LocalWebServer._instance;
+  const host = { _configBox: box, _webServer: server };
+  return {
+    lines,
+    box,
+    update: () => checkHtmlVersionUpdate(host),
+    progress: () => _launchBodyStateKey.currentState?._progress,
+    stopServer: () => server.stopServer(),
+  };
 }

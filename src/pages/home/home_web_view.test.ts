@@ -1,5 +1,5 @@
 import { runInContext, createContext as vmContext } from 'node:vm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDevice, MemoryUrlLauncher } from '../../platform/memory/device.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { MemoryWebViewPort, PlayedWebView } from '../../platform/memory/webview.ts';
@@ -10,7 +10,7 @@ import {
   type LaunchBackend,
   launchApp,
   runUntil as runClockUntil,
-  startLaunchBackend,
+  useLaunchBackend,
 } from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
@@ -26,30 +26,18 @@ interface App {
   home: () => _HomeState;
 }
 
-const cleanups: (() => unknown)[] = [];
+const fixture = useLaunchBackend(config);
+const { cleanups } = fixture;
 let backend: LaunchBackend;
 
-// One fake clock for the file: the HTTP client keeps a timer of its own once made.
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterAll(() => {
-  vi.useRealTimers();
-});
-
 beforeEach(async () => {
-  backend = await startLaunchBackend(config);
-  cleanups.push(() => backend.close());
+  backend = fixture.backend;
   const lines: string[] = [];
   const { ui, webviews, device, launcher, box, home, stopServer } = await launchApp(backend.documents, {
     log: (line) => lines.push(line),
   });
   cleanups.push(stopServer, () => box.close());
   app = { ui, webviews, device, launcher, lines, home };
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 let app: App;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost, VERSION_PATH } from '../../../server/backend.ts';
 import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
 import type { Box } from '../../store/store.ts';
+import { startUpdateCheck } from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>([['API_OPEN_AES', 'false']]));
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
@@ -37,37 +38,7 @@ beforeEach(async () => {
   bundles = await BundleHost.start(site);
   api = await ScriptedServer.start();
 
-  vi.resetModules();
-  const { usePlatform } = await import('../../platform/services.ts');
-  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
-    '../../platform/memory/device.ts'
-  );
-  const { startBlankShell } = await import('../../platform/memory/shell_fixture.ts');
-  const { Store } = await import('../../store/store.ts');
-  const { LocalWebServer } = await import('../../services/local_web_server.ts');
-  const { LaunchPage, _launchBodyStateKey } = await import('../../components/launch_page/launch_page.ts');
-  const { checkHtmlVersionUpdate } = await import('./html_version_update.ts');
-
-  lines = [];
-  const { ui, context } = await startBlankShell();
-  usePlatform({
-    console: { log: (line) => lines.push(line) },
-    device: new MemoryDevice(),
-    ui,
-    documents: new MemoryDocuments(documents),
-    urlLauncher: new MemoryUrlLauncher(),
-  });
-  Store.init(documents);
-  box = await Store.openBox('config');
-  await box.put('apiUrl', api.url);
-  await box.put('deviceId', 'd'.repeat(32));
-  LaunchPage.show(context);
-  await Promise.resolve();
-  const server = LocalWebServer._instance;
-  const host = { _configBox: box, _webServer: server };
-  update = () => checkHtmlVersionUpdate(host);
-  progress = () => _launchBodyStateKey.currentState?._progress;
-  stopServer = () => server.stopServer();
+  ({ lines, box, update, progress, stopServer } = await startUpdateCheck(documents, api.url));
 });
 
 afterEach(async () => {

@@ -1,9 +1,12 @@
-import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SUBSCRIPTION_PATH } from '../../../server/backend.ts';
-import type { PlayedWebView } from '../../platform/memory/webview.ts';
-import { launchApp, runUntil, useLaunchBackend } from './home_fixture.ts';
+import {
+  publishPage,
+  runUntil,
+  siteDirectories,
+  startUntilWebView,
+  useLaunchBackend,
+} from './home_fixture.ts';
 import { backgroundCheckBudgetMs } from './offline_start.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
@@ -11,39 +14,20 @@ vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
 const fixture = useLaunchBackend(config);
 
-function publish(label: string): string {
-  writeFileSync(join(fixture.backend.site, 'index.html'), `<!doctype html><title>${label}</title>`);
-  return fixture.backend.bundles.current().version;
-}
+const publish = (label: string) => publishPage(fixture.backend, label);
 
 async function start() {
-  const lines: string[] = [];
   const overlay = { seen: false };
-  const app = await launchApp(fixture.backend.documents, {
-    log: (line) => lines.push(line),
+  const app = await startUntilWebView(fixture, {
     onFrame: (frame) => {
       if (frame.layers.length > 1) overlay.seen = true;
     },
   });
-  let open = true;
-  const quit = async () => {
-    if (!open) return;
-    open = false;
-    await app.stopServer();
-    await app.box.close();
-  };
-  fixture.cleanups.push(quit);
-  await runUntil(
-    app.ui,
-    'the site in the WebView',
-    () => app.ui.layers.length === 1 && !!app.webviews.current,
-  );
-  const view = app.webviews.current as PlayedWebView;
-  await view.created;
+  const { view } = app;
   const serverUrl = app.home()._serverUrl;
   await view.navigate(`${serverUrl}/`);
   const title = async () => /<title>(.*)<\/title>/.exec(await (await fetch(`${serverUrl}/`)).text())?.[1];
-  return Object.assign(app, { lines, view, quit, serverUrl, title, overlay });
+  return Object.assign(app, { serverUrl, title, overlay });
 }
 
 describe('offline start', () => {
@@ -78,11 +62,7 @@ describe('offline start', () => {
     await runUntil(first.ui, 'the staged version', () => first.box.get('htmlStagedVersion') === v2);
     expect(first.lines).toContain(`📦 新版本已暂存，下次启动时生效: ${v2}`);
     expect(await first.title()).toBe('v1');
-    expect(
-      readdirSync(fixture.backend.documents)
-        .filter((name) => name.startsWith('html') && name !== 'html.index.json')
-        .sort(),
-    ).toEqual(['html', 'html.next']);
+    expect(siteDirectories(fixture.backend.documents)).toEqual(['html', 'html.next']);
     await first.quit();
 
     const next = await start();

@@ -10,6 +10,7 @@ import { publicKeyText, type SignedRelease, signRelease } from '../../../server/
 import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
 import { packSite } from '../../../server/site_bundle.ts';
 import type { Box } from '../../store/store.ts';
+import { startUpdateCheck } from './home_fixture.ts';
 
 const config = vi.hoisted(() => new Map<string, string>([['API_OPEN_AES', 'false']]));
 vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
@@ -84,35 +85,7 @@ beforeEach(async () => {
   api = await ScriptedServer.start();
   config.delete('RELEASE_PUBLIC_KEY');
 
-  vi.resetModules();
-  const { usePlatform } = await import('../../platform/services.ts');
-  const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
-    '../../platform/memory/device.ts'
-  );
-  const { startBlankShell } = await import('../../platform/memory/shell_fixture.ts');
-  const { Store } = await import('../../store/store.ts');
-  const { LocalWebServer } = await import('../../services/local_web_server.ts');
-  const { LaunchPage } = await import('../../components/launch_page/launch_page.ts');
-  const { checkHtmlVersionUpdate } = await import('./html_version_update.ts');
-
-  lines = [];
-  const { ui, context } = await startBlankShell();
-  usePlatform({
-    console: { log: (line) => lines.push(line) },
-    device: new MemoryDevice(),
-    ui,
-    documents: new MemoryDocuments(documents),
-    urlLauncher: new MemoryUrlLauncher(),
-  });
-  Store.init(documents);
-  box = await Store.openBox('config');
-  await box.put('apiUrl', api.url);
-  await box.put('deviceId', 'd'.repeat(32));
-  LaunchPage.show(context);
-  await Promise.resolve();
-  const server = LocalWebServer._instance;
-  update = () => checkHtmlVersionUpdate({ _configBox: box, _webServer: server });
-  stopServer = () => server.stopServer();
+  ({ lines, box, update, stopServer } = await startUpdateCheck(documents, api.url));
 });
 
 afterEach(async () => {
