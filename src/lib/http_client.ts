@@ -185,22 +185,13 @@ export class HttpClient {
     filePath: string,
     settings: DownloadSettings = {},
   ): Promise<HttpResponse<null>> {
-    const request = this.buildRequest(path, {
-      headers: settings.headers,
-      receiveTimeout: settings.receiveTimeout,
-      signal: settings.signal,
-    });
+    const request = this.bodyRequest(path, settings);
     const state = { sendTimedOut: false };
     let fd: number | null = null;
     let opened = false;
     let refusal = null as { error: unknown } | null;
     try {
-      const answer = await this.dispatch(request, state);
-      const headers = flatHeaders(answer.headers);
-      if (!this.validStatus(answer.statusCode)) {
-        const bytes = Buffer.from(await answer.body.arrayBuffer());
-        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-      }
+      const { answer, headers } = await this.accepted(request, state);
       const length = Number(headers['content-length']);
       const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
       const total =
@@ -245,19 +236,10 @@ export class HttpClient {
    * HttpError of kind badResponse carrying the status. No hooks run.
    */
   async stream(path: string, settings: DownloadSettings = {}): Promise<StreamedResponse> {
-    const request = this.buildRequest(path, {
-      headers: settings.headers,
-      receiveTimeout: settings.receiveTimeout,
-      signal: settings.signal,
-    });
+    const request = this.bodyRequest(path, settings);
     const state = { sendTimedOut: false };
     try {
-      const answer = await this.dispatch(request, state);
-      const headers = flatHeaders(answer.headers);
-      if (!this.validStatus(answer.statusCode)) {
-        const bytes = Buffer.from(await answer.body.arrayBuffer());
-        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-      }
+      const { answer, headers } = await this.accepted(request, state);
       const source = answer.body as AsyncIterable<Buffer>;
       const body = (async function* () {
         try {
@@ -371,6 +353,26 @@ export class HttpClient {
     }
   }
 
+  /** A hook-less GET as `download` and `stream` send it. */
+  private bodyRequest(path: string, settings: DownloadSettings): HttpRequest {
+    return this.buildRequest(path, {
+      headers: settings.headers,
+      receiveTimeout: settings.receiveTimeout,
+      signal: settings.signal,
+    });
+  }
+
+  /** Dispatches `request`; a status the client does not accept is read whole and thrown as badResponse. */
+  private async accepted(request: HttpRequest, state: { sendTimedOut: boolean }) {
+    const answer = await this.dispatch(request, state);
+    const headers = flatHeaders(answer.headers);
+    if (!this.validStatus(answer.statusCode)) {
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
+    }
+    return { answer, headers };
+  }
+
   private badResponse(
     request: HttpRequest,
     status: number,
@@ -400,12 +402,8 @@ export class HttpClient {
   private async send(request: HttpRequest): Promise<HttpResponse> {
     const state = { sendTimedOut: false };
     try {
-      const answer = await this.dispatch(request, state);
-      const headers = flatHeaders(answer.headers);
+      const { answer, headers } = await this.accepted(request, state);
       const bytes = Buffer.from(await answer.body.arrayBuffer());
-      if (!this.validStatus(answer.statusCode)) {
-        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-      }
       let data: unknown;
       try {
         data = decodeBody(bytes, headers, request.responseType);
