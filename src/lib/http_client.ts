@@ -1,10 +1,11 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
 import { classify, HttpError } from './http_error.ts';
 import { TurnBudget } from './turn_budget.ts';
+import { writeAll } from './write_all.ts';
 
 /**
  * How a body is delivered: `json` decodes a body labelled as JSON and gives any other as text;
@@ -133,11 +134,6 @@ function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
-function writeFully(fd: number, chunk: Buffer): void {
-  let written = 0;
-  while (written < chunk.length) written += writeSync(fd, chunk, written);
-}
-
 /** A small HTTP client on one keep-alive connection pool, with a base URL, time-outs and hooks. */
 export class HttpClient {
   readonly options: HttpOptions;
@@ -212,7 +208,7 @@ export class HttpClient {
       const turn = new TurnBudget();
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         // A blocking write per chunk costs far less than a thread-pool round trip each.
-        writeFully(fd, chunk);
+        writeAll(fd, chunk);
         received += chunk.length;
         settings.onReceiveProgress?.(received, total);
         const spent = turn.spent();

@@ -9,12 +9,12 @@ import {
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 import type { HttpClient, StreamedResponse } from '../lib/http_client.ts';
 import { HttpError } from '../lib/http_error.ts';
 import { TurnBudget } from '../lib/turn_budget.ts';
+import { writeAll } from '../lib/write_all.ts';
 import { log } from '../platform/services.ts';
 import { ReleaseRefusal, refusals } from '../utils/release.ts';
 
@@ -70,11 +70,6 @@ async function hashPrefix(file: string, length: number, hash: Hash): Promise<voi
   if (length === 0) return;
   for await (const chunk of createReadStream(file, { start: 0, end: length - 1 }))
     hash.update(chunk as Buffer);
-}
-
-function writeFully(fd: number, chunk: Buffer): void {
-  let written = 0;
-  while (written < chunk.length) written += writeSync(fd, chunk, written);
 }
 
 /** The first byte and the whole length a 206 answer says it holds. */
@@ -170,7 +165,7 @@ export async function downloadResumable(
   const turn = new TurnBudget();
   try {
     for await (const chunk of response.body) {
-      writeFully(fd, chunk);
+      writeAll(fd, chunk);
       hash.update(chunk);
       fetched += chunk.length;
       if (expected.size !== null && kept + fetched > expected.size) {
