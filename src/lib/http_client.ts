@@ -128,6 +128,13 @@ function resolveUrl(baseUrl: string, path: string): string {
   }
 }
 
+/** The body's length as the head gives it, or -1 when unknown (or encoded, so the bytes read will differ). */
+export function bodyLength(headers: Record<string, string>): number {
+  const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
+  const length = Number(headers['content-length']);
+  return headers['content-length'] !== undefined && Number.isSafeInteger(length) && !encoded ? length : -1;
+}
+
 const defaultValidateStatus = (status: number) => status >= 200 && status <= 299;
 
 function isRedirect(status: number): boolean {
@@ -188,10 +195,7 @@ export class HttpClient {
     let refusal = null as { error: unknown } | null;
     try {
       const { answer, headers } = await this.accepted(request, state);
-      const length = Number(headers['content-length']);
-      const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
-      const total =
-        headers['content-length'] !== undefined && Number.isFinite(length) && !encoded ? length : -1;
+      const total = bodyLength(headers);
       if (settings.onResponseLength) {
         try {
           settings.onResponseLength(total);

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import type { HttpClient, StreamedResponse } from '../lib/http_client.ts';
+import { bodyLength, type HttpClient, type StreamedResponse } from '../lib/http_client.ts';
 import { HttpError } from '../lib/http_error.ts';
 import { TurnBudget } from '../lib/turn_budget.ts';
 import { writeAll } from '../lib/write_all.ts';
@@ -77,12 +77,6 @@ function contentRange(headers: Record<string, string>): { start: number; total: 
   const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec((headers['content-range'] ?? '').trim());
   if (match === null) return null;
   return { start: Number(match[1]), total: match[2] === '*' ? -1 : Number(match[2]) };
-}
-
-function bodyLength(headers: Record<string, string>): number {
-  const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
-  const length = Number(headers['content-length']);
-  return headers['content-length'] !== undefined && Number.isSafeInteger(length) && !encoded ? length : -1;
 }
 
 /** Asks for the bytes from `start` on; an answer that cannot continue the partial file starts over from 0. */
