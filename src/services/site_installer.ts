@@ -154,20 +154,20 @@ export async function downloadAndExtractHtml(
     log(`📦 ZIP 临时文件路径: ${zip}`);
     log(`📁 HTML 解压目录: ${dir}`);
     // The new site is built beside the old one and replaces it only once it is known to be usable.
-    staging = `${dir}.staging`;
+    const paths = deltaPaths(documents, dir);
+    staging = paths.staging;
     await sweepTrash(documents);
     discard(staging);
     mkdirSync(staging, { recursive: true });
 
-    const paths = deltaPaths(documents, dir);
+    const expectedSize = check?.expected.size ?? null;
     // With nothing installed there is nothing to reuse, and one bundle beats a request per file.
     const byDelta =
       options.delta !== undefined &&
       isDirectory(dir) &&
-      (await installByDelta(host, options.delta, paths, check?.expected.size ?? null, options));
+      (await installByDelta(host, options.delta, paths, expectedSize, options));
     let unpacked: IndexedFile[] | null = null;
     if (!byDelta) {
-      const expectedSize = check?.expected.size ?? null;
       if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
       log('📥 正在下载ZIP文件...');
       // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
@@ -206,7 +206,7 @@ export async function downloadAndExtractHtml(
     }
     swapInto(staging, dir, options.keepPrevious === true);
     staging = null;
-    const page = dir + found.path.slice(`${dir}.staging`.length);
+    const page = dir + found.path.slice(paths.staging.length);
     logFound({ path: page, exact: found.exact });
     host.htmlRoot = parentOf(page);
     log(`📄 命中的 HTML 文件: ${page}`);
