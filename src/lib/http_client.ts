@@ -89,6 +89,9 @@ export interface DownloadSettings {
   onResponseLength?: (total: number) => void;
 }
 
+/** What `stream` takes of the download settings: it reports no progress, its caller reads the body. */
+export type StreamSettings = Pick<DownloadSettings, 'headers' | 'receiveTimeout' | 'signal'>;
+
 /** A response whose body is read as it arrives; a body left unread must be given up with `discard`. */
 export interface StreamedResponse {
   status: number;
@@ -235,7 +238,7 @@ export class HttpClient {
    * writes the body itself (appending to a partial file, say). A status the client does not accept is an
    * HttpError of kind badResponse carrying the status. No hooks run.
    */
-  async stream(path: string, settings: DownloadSettings = {}): Promise<StreamedResponse> {
+  async stream(path: string, settings: StreamSettings = {}): Promise<StreamedResponse> {
     const request = this.bodyRequest(path, settings);
     const state = { sendTimedOut: false };
     try {
@@ -354,7 +357,7 @@ export class HttpClient {
   }
 
   /** A hook-less GET as `download` and `stream` send it. */
-  private bodyRequest(path: string, settings: DownloadSettings): HttpRequest {
+  private bodyRequest(path: string, settings: StreamSettings): HttpRequest {
     return this.buildRequest(path, {
       headers: settings.headers,
       receiveTimeout: settings.receiveTimeout,
