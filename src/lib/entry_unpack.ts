@@ -1,7 +1,8 @@
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { writeAll } from './write_all.ts';
 import { overlapError, ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
 export const stored = 0;
@@ -64,7 +65,7 @@ export function written(fd: number, hash: Hash): WrittenFile {
   return { sha256: hash.digest('hex'), size, mtimeMs, ino };
 }
 
-export function describeFailure(error: unknown, data: EntryData | null): JobFailure {
+function describeFailure(error: unknown, data: EntryData | null): JobFailure {
   if (error instanceof ZipSizeError && data !== null) {
     return { kind: 'size', name: error.name, message: error.message, entry: data };
   }
@@ -86,7 +87,7 @@ export function toError(failure: JobFailure): Error {
 }
 
 /** Largest entry (stored and unpacked) that is held whole; larger ones are streamed. */
-export const wholeEntryLimit = 2 * 2 ** 20;
+const wholeEntryLimit = 2 * 2 ** 20;
 
 export function isWhole(data: EntryData): boolean {
   return (
@@ -150,7 +151,7 @@ export function dataStart(data: EntryData, head: Buffer): number {
 }
 
 /** The entry's stored bytes, read through `reader`; valid until its next read. */
-export function storedBytes(reader: BlockReader, data: EntryData): Buffer {
+function storedBytes(reader: BlockReader, data: EntryData): Buffer {
   let read = reader.bytes(data.offset, data.headerGuess + data.compressedSize);
   const start = dataStart(data, read) - data.offset;
   if (read.length < start + data.compressedSize)
@@ -174,15 +175,11 @@ function inflateWhole(data: EntryData, input: Buffer): Buffer {
   }
 }
 
-export function writeAll(fd: number, content: Buffer): void {
-  for (let done = 0; done < content.length; ) done += writeSync(fd, content, done, content.length - done);
-}
-
 /**
  * Unpacks an entry held whole into `target`, created or emptied; its parent must exist. Its hash is taken from
  * the bytes in hand, so that nothing reads the file again to learn its content.
  */
-export function unpackWhole(reader: BlockReader, data: EntryData, target: string): WrittenFile {
+function unpackWhole(reader: BlockReader, data: EntryData, target: string): WrittenFile {
   const input = storedBytes(reader, data);
   const content = data.compressionMethod === deflate ? inflateWhole(data, input) : input;
   const fd = openSync(target, 'w');

@@ -1,10 +1,11 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
 import { classify, HttpError } from './http_error.ts';
 import { TurnBudget } from './turn_budget.ts';
+import { writeAll } from './write_all.ts';
 
 /**
  * How a body is delivered: `json` decodes a body labelled as JSON and gives any other as text;
@@ -88,6 +89,9 @@ export interface DownloadSettings {
   onResponseLength?: (total: number) => void;
 }
 
+/** What `stream` takes of the download settings: it reports no progress, its caller reads the body. */
+export type StreamSettings = Pick<DownloadSettings, 'headers' | 'receiveTimeout' | 'signal'>;
+
 /** A response whose body is read as it arrives; a body left unread must be given up with `discard`. */
 export interface StreamedResponse {
   status: number;
@@ -127,15 +131,17 @@ function resolveUrl(baseUrl: string, path: string): string {
   }
 }
 
+/** The body's length as the head gives it, or -1 when unknown (or encoded, so the bytes read will differ). */
+export function bodyLength(headers: Record<string, string>): number {
+  const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
+  const length = Number(headers['content-length']);
+  return headers['content-length'] !== undefined && Number.isSafeInteger(length) && !encoded ? length : -1;
+}
+
 const defaultValidateStatus = (status: number) => status >= 200 && status <= 299;
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
-}
-
-function writeFully(fd: number, chunk: Buffer): void {
-  let written = 0;
-  while (written < chunk.length) written += writeSync(fd, chunk, written);
 }
 
 /** A small HTTP client on one keep-alive connection pool, with a base URL, time-outs and hooks. */
@@ -185,26 +191,14 @@ export class HttpClient {
     filePath: string,
     settings: DownloadSettings = {},
   ): Promise<HttpResponse<null>> {
-    const request = this.buildRequest(path, {
-      headers: settings.headers,
-      receiveTimeout: settings.receiveTimeout,
-      signal: settings.signal,
-    });
+    const request = this.bodyRequest(path, settings);
     const state = { sendTimedOut: false };
     let fd: number | null = null;
     let opened = false;
     let refusal = null as { error: unknown } | null;
     try {
-      const answer = await this.dispatch(request, state);
-      const headers = flatHeaders(answer.headers);
-      if (!this.validStatus(answer.statusCode)) {
-        const bytes = Buffer.from(await answer.body.arrayBuffer());
-        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-      }
-      const length = Number(headers['content-length']);
-      const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
-      const total =
-        headers['content-length'] !== undefined && Number.isFinite(length) && !encoded ? length : -1;
+      const { answer, headers } = await this.accepted(request, state);
+      const total = bodyLength(headers);
       if (settings.onResponseLength) {
         try {
           settings.onResponseLength(total);
@@ -221,7 +215,7 @@ export class HttpClient {
       const turn = new TurnBudget();
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         // A blocking write per chunk costs far less than a thread-pool round trip each.
-        writeFully(fd, chunk);
+        writeAll(fd, chunk);
         received += chunk.length;
         settings.onReceiveProgress?.(received, total);
         const spent = turn.spent();
@@ -244,20 +238,11 @@ export class HttpClient {
    * writes the body itself (appending to a partial file, say). A status the client does not accept is an
    * HttpError of kind badResponse carrying the status. No hooks run.
    */
-  async stream(path: string, settings: DownloadSettings = {}): Promise<StreamedResponse> {
-    const request = this.buildRequest(path, {
-      headers: settings.headers,
-      receiveTimeout: settings.receiveTimeout,
-      signal: settings.signal,
-    });
+  async stream(path: string, settings: StreamSettings = {}): Promise<StreamedResponse> {
+    const request = this.bodyRequest(path, settings);
     const state = { sendTimedOut: false };
     try {
-      const answer = await this.dispatch(request, state);
-      const headers = flatHeaders(answer.headers);
-      if (!this.validStatus(answer.statusCode)) {
-        const bytes = Buffer.from(await answer.body.arrayBuffer());
-        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-      }
+      const { answer, headers } = await this.accepted(request, state);
       const source = answer.body as AsyncIterable<Buffer>;
       const body = (async function* () {
         try {
@@ -371,6 +356,26 @@ export class HttpClient {
     }
   }
 
+  /** A hook-less GET as `download` and `stream` send it. */
+  private bodyRequest(path: string, settings: StreamSettings): HttpRequest {
+    return this.buildRequest(path, {
+      headers: settings.headers,
+      receiveTimeout: settings.receiveTimeout,
+      signal: settings.signal,
+    });
+  }
+
+  /** Dispatches `request`; a status the client does not accept is read whole and thrown as badResponse. */
+  private async accepted(request: HttpRequest, state: { sendTimedOut: boolean }) {
+    const answer = await this.dispatch(request, state);
+    const headers = flatHeaders(answer.headers);
+    if (!this.validStatus(answer.statusCode)) {
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
+    }
+    return { answer, headers };
+  }
+
   private badResponse(
     request: HttpRequest,
     status: number,
@@ -400,12 +405,8 @@ export class HttpClient {
   private async send(request: HttpRequest): Promise<HttpResponse> {
     const state = { sendTimedOut: false };
     try {
-      const answer = await this.dispatch(request, state);
-      const headers = flatHeaders(answer.headers);
+      const { answer, headers } = await this.accepted(request, state);
       const bytes = Buffer.from(await answer.body.arrayBuffer());
-      if (!this.validStatus(answer.statusCode)) {
-        throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-      }
       let data: unknown;
       try {
         data = decodeBody(bytes, headers, request.responseType);

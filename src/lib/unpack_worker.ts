@@ -16,9 +16,9 @@ import {
   runJobs,
   type UnpackJob,
   type WrittenFile,
-  writeAll,
   written,
 } from './entry_unpack.ts';
+import { writeAll } from './write_all.ts';
 import { ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
 export interface UnpackBatch {

@@ -178,12 +178,14 @@ export async function buildFromManifest(
     if (fromSite.has(sha256)) continue;
     const fetched = fetchedPath(sha256);
     const last = uses[uses.length - 1];
+    // A link or a rename leaves size, time and inode as they are: one stat stamps every name of the bytes.
+    const stamp = stampFile(fetched);
     for (const file of uses) {
       const target = `${paths.staging}/${file.path}`;
-      if (file !== last) stamps.set(file.path, reuse(fetched, stampFile(fetched), target));
+      if (file !== last) stamps.set(file.path, reuse(fetched, stamp, target));
     }
     await rename(fetched, `${paths.staging}/${last.path}`);
-    stamps.set(last.path, stampFile(`${paths.staging}/${last.path}`));
+    stamps.set(last.path, stamp);
   }
   await rm(paths.fetched, { recursive: true, force: true });
   await writeIndex(

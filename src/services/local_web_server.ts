@@ -57,7 +57,7 @@ const htmlType = 'text/html; charset=utf-8';
 /** Errors that mean "no file there" rather than "the file could not be read". */
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG', 'ELOOP']);
 
-/** The whole file, or null when nothing readable as a file is at that path. */
+/** The file for an answer, or null when nothing readable as a file is at that path. */
 function readWholeFile(path: string): FileBody | null {
   if (path.includes('\0')) return null;
   try {

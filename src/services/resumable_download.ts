@@ -9,12 +9,12 @@ import {
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import type { HttpClient, StreamedResponse } from '../lib/http_client.ts';
+import { bodyLength, type HttpClient, type StreamedResponse } from '../lib/http_client.ts';
 import { HttpError } from '../lib/http_error.ts';
 import { TurnBudget } from '../lib/turn_budget.ts';
+import { writeAll } from '../lib/write_all.ts';
 import { log } from '../platform/services.ts';
 import { ReleaseRefusal, refusals } from '../utils/release.ts';
 
@@ -72,22 +72,11 @@ async function hashPrefix(file: string, length: number, hash: Hash): Promise<voi
     hash.update(chunk as Buffer);
 }
 
-function writeFully(fd: number, chunk: Buffer): void {
-  let written = 0;
-  while (written < chunk.length) written += writeSync(fd, chunk, written);
-}
-
 /** The first byte and the whole length a 206 answer says it holds. */
 function contentRange(headers: Record<string, string>): { start: number; total: number } | null {
   const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec((headers['content-range'] ?? '').trim());
   if (match === null) return null;
   return { start: Number(match[1]), total: match[2] === '*' ? -1 : Number(match[2]) };
-}
-
-function bodyLength(headers: Record<string, string>): number {
-  const encoded = (headers['content-encoding'] ?? 'identity').toLowerCase() !== 'identity';
-  const length = Number(headers['content-length']);
-  return headers['content-length'] !== undefined && Number.isSafeInteger(length) && !encoded ? length : -1;
 }
 
 /** Asks for the bytes from `start` on; an answer that cannot continue the partial file starts over from 0. */
@@ -170,7 +159,7 @@ export async function downloadResumable(
   const turn = new TurnBudget();
   try {
     for await (const chunk of response.body) {
-      writeFully(fd, chunk);
+      writeAll(fd, chunk);
       hash.update(chunk);
       fetched += chunk.length;
       if (expected.size !== null && kept + fetched > expected.size) {

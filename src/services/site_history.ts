@@ -5,7 +5,7 @@ import type { Box, BoxValue } from '../store/store.ts';
 import { discard } from './tree_removal.ts';
 
 /** How long a version that failed its first boot is not installed again, unless the server moves on. */
-export const failureHoldMs = 24 * 60 * 60 * 1000;
+const failureHoldMs = 24 * 60 * 60 * 1000;
 /** Failures kept for the outcome reports. */
 const keptFailures = 5;
 
@@ -66,7 +66,7 @@ export function bootingVersion(box: Box): string | null {
   return text(box, historyKeys.booting);
 }
 
-export function stagedVersion(box: Box): string | null {
+function stagedVersion(box: Box): string | null {
   return text(box, historyKeys.staged);
 }
 

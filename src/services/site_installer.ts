@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { statfs } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
@@ -7,14 +6,14 @@ import { log, platform } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
 import { type BundleCheck, downloadBundle } from './bundle_download.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
+import { ensureRoomFor, freeSpace } from './disk_space.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
+import { isDirectory } from './site_history.ts';
 import { type IndexedFile, writeIndex } from './site_manifest.ts';
 import { type UnpackLimits, unpackSite } from './site_unpack.ts';
 import { discard, sweepTrash } from './tree_removal.ts';
 
 export { findHtmlFile } from './page_search.ts';
-
-import { ensureRoomFor } from './disk_space.ts';
 
 /** What the installer needs of the server: the download client and the site root it sets. */
 export interface SiteHost {
@@ -38,14 +37,13 @@ const defaultMaxSiteBytes = 2 ** 30;
 const threadedBundleBytes = 256 * 2 ** 10;
 
 /** The deployment's `MAX_SITE_BYTES` (a whole number of bytes), and the space free beside the extract directory. */
-async function unpackLimits(documents: string): Promise<UnpackLimits> {
+function unpackLimits(documents: string): UnpackLimits {
   const setting = Config.get.get('MAX_SITE_BYTES')?.trim();
   const maxBytes = setting === undefined || setting === '' ? defaultMaxSiteBytes : Number(setting);
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
     throw new AppException(`MAX_SITE_BYTES must be a whole number of bytes, not "${setting}"`);
   }
-  const disk = await statfs(documents);
-  return { maxBytes, freeBytes: disk.bavail * disk.bsize };
+  return { maxBytes, freeBytes: freeSpace(documents) };
 }
 
 function previousOf(dir: string): string {
@@ -156,20 +154,20 @@ export async function downloadAndExtractHtml(
     log(`📦 ZIP 临时文件路径: ${zip}`);
     log(`📁 HTML 解压目录: ${dir}`);
     // The new site is built beside the old one and replaces it only once it is known to be usable.
-    staging = `${dir}.staging`;
+    const paths = deltaPaths(documents, dir);
+    staging = paths.staging;
     await sweepTrash(documents);
     discard(staging);
     mkdirSync(staging, { recursive: true });
 
-    const paths = deltaPaths(documents, dir);
+    const expectedSize = check?.expected.size ?? null;
     // With nothing installed there is nothing to reuse, and one bundle beats a request per file.
     const byDelta =
       options.delta !== undefined &&
       isDirectory(dir) &&
-      (await installByDelta(host, options.delta, paths, check?.expected.size ?? null, options));
+      (await installByDelta(host, options.delta, paths, expectedSize, options));
     let unpacked: IndexedFile[] | null = null;
     if (!byDelta) {
-      const expectedSize = check?.expected.size ?? null;
       if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
       log('📥 正在下载ZIP文件...');
       // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
@@ -189,7 +187,7 @@ export async function downloadAndExtractHtml(
       );
       log('✅ ZIP文件下载完成');
       log('📦 正在解压ZIP文件...');
-      unpacked = await unpackSite(zip, staging, await unpackLimits(documents), threads);
+      unpacked = await unpackSite(zip, staging, unpackLimits(documents), threads);
       log('✅ ZIP文件解压完成');
     }
 
@@ -208,7 +206,7 @@ export async function downloadAndExtractHtml(
     }
     swapInto(staging, dir, options.keepPrevious === true);
     staging = null;
-    const page = dir + found.path.slice(`${dir}.staging`.length);
+    const page = dir + found.path.slice(paths.staging.length);
     logFound({ path: page, exact: found.exact });
     host.htmlRoot = parentOf(page);
     log(`📄 命中的 HTML 文件: ${page}`);
@@ -246,14 +244,6 @@ export async function initializeExistingHtmlDirectory(host: SiteHost): Promise<b
     return true;
   } catch (error) {
     log(`❌ 初始化HTML目录失败: ${errorText(error)}`);
-    return false;
-  }
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
     return false;
   }
 }

@@ -7,7 +7,7 @@ import { inParallel } from '../utils/in_parallel.ts';
  * Where trees wait to be deleted, beside the sites. Nothing takes anything in it for a site, so a run that
  * ends half way through a deletion leaves only garbage that the next sweep removes.
  */
-export function trashOf(parent: string): string {
+function trashOf(parent: string): string {
   return `${parent}/.removing`;
 }
 
