@@ -65,7 +65,7 @@ export function written(fd: number, hash: Hash): WrittenFile {
   return { sha256: hash.digest('hex'), size, mtimeMs, ino };
 }
 
-function describeFailure(error: unknown, data: EntryData | null): JobFailure {
+export function describeFailure(error: unknown, data: EntryData | null): JobFailure {
   if (error instanceof ZipSizeError && data !== null) {
     return { kind: 'size', name: error.name, message: error.message, entry: data };
   }
@@ -204,9 +204,31 @@ export class Parents {
 }
 
 /**
- * Runs jobs in order until one fails; `other` unpacks an entry that is not held whole. A directory that cannot
- * be made only matters to the files inside it, which make their own.
+ * Runs one job; `other` unpacks an entry that is not held whole. A directory that cannot be made only matters
+ * to the files inside it, which make their own.
  */
+export function runJob(
+  job: UnpackJob,
+  reader: BlockReader,
+  parents: Parents,
+  other: (data: EntryData, target: string) => WrittenFile,
+): JobResult {
+  try {
+    if (job.data === null) {
+      try {
+        mkdirSync(job.target, { recursive: true });
+      } catch {}
+      return { index: job.index };
+    }
+    parents.ensure(job.target);
+    const file = isWhole(job.data) ? unpackWhole(reader, job.data, job.target) : other(job.data, job.target);
+    return { index: job.index, file };
+  } catch (error) {
+    return { index: job.index, failure: describeFailure(error, job.data) };
+  }
+}
+
+/** Runs jobs in order until one fails. */
 export function runJobs(
   jobs: readonly UnpackJob[],
   reader: BlockReader,
@@ -215,23 +237,9 @@ export function runJobs(
 ): JobResult[] {
   const results: JobResult[] = [];
   for (const job of jobs) {
-    try {
-      if (job.data === null) {
-        try {
-          mkdirSync(job.target, { recursive: true });
-        } catch {}
-        results.push({ index: job.index });
-      } else {
-        parents.ensure(job.target);
-        const file = isWhole(job.data)
-          ? unpackWhole(reader, job.data, job.target)
-          : other(job.data, job.target);
-        results.push({ index: job.index, file });
-      }
-    } catch (error) {
-      results.push({ index: job.index, failure: describeFailure(error, job.data) });
-      break;
-    }
+    const result = runJob(job, reader, parents, other);
+    results.push(result);
+    if (result.failure) break;
   }
   return results;
 }

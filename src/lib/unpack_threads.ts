@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { JobResult, UnpackJob } from './entry_unpack.ts';
-import type { BatchAnswer, UnpackBatch } from './unpack_worker.ts';
+import { type JobFailure, toError, type UnpackJob, type WrittenFile } from './entry_unpack.ts';
+import { UnpackBoard } from './unpack_board.ts';
+import type { ThreadAnswer, ThreadRequest } from './unpack_worker.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
@@ -10,7 +11,10 @@ const fromSource = import.meta.url.endsWith('.ts');
  * The parent's flags (a TypeScript loader, say) would only slow the thread's start. A small young generation
  * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
  */
-const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, stackSizeMb: 1 } };
+
+/** Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread. */
+const jobsPerMessage = 1024;
 
 function startThread(): Worker {
   const entry = new URL(fromSource ? './unpack_worker.ts' : './unpack_worker.js', import.meta.url);
@@ -21,70 +25,154 @@ function startThread(): Worker {
   });
 }
 
-interface Thread {
-  readonly worker: Worker;
-  busy: number;
+/**
+ * One unpack under way on the threads: the main thread asks, entry by entry in order, whether it is done and
+ * what it became, and waits only when it has caught up with them.
+ */
+export class ThreadedUnpack {
+  private readonly failures = new Map<number, JobFailure>();
+  private wake: (() => void) | null = null;
+  private crash: Error | null = null;
+  private idle = 0;
+  private allIdle: (() => void) | null = null;
+  private readonly finished = new Promise<void>((resolve) => (this.allIdle = resolve)).then(() =>
+    this.released(),
+  );
+
+  constructor(
+    readonly board: UnpackBoard,
+    private readonly threadCount: number,
+    /** Called once no thread works on this unpack any more. */
+    private readonly released: () => void,
+  ) {}
+
+  /** Whether entry `index` is settled, done or failed. */
+  isSettled(index: number): boolean {
+    return this.board.isDone(index) || this.failures.has(index) || this.crash !== null;
+  }
+
+  /** Waits until entry `index` is settled. */
+  async settle(index: number): Promise<void> {
+    while (!this.isSettled(index)) {
+      const woken = new Promise<void>((resolve) => (this.wake = resolve));
+      if (!this.board.awaitOnly(index) && !this.failures.has(index)) {
+        // Done between the look and the wait; the wake-up it may still send finds nobody.
+        this.wake = null;
+        continue;
+      }
+      await woken;
+    }
+  }
+
+  /** What settled entry `index` became (null: a directory); its failure is thrown. */
+  outcome(index: number): WrittenFile | null {
+    if (this.crash !== null) throw this.crash;
+    const failure = this.failures.get(index);
+    if (failure !== undefined) throw toError(failure);
+    return this.board.file(index);
+  }
+
+  /** Stops the threads taking entries and waits until none of them reads the archive any more. */
+  stop(): Promise<void> {
+    this.board.stopAfter(-1);
+    return this.finished;
+  }
+
+  /** A thread's answer. */
+  hear(answer: ThreadAnswer): void {
+    if (answer.type === 'failed') this.failures.set(answer.index, answer.failure);
+    if (answer.type === 'idle' && ++this.idle === this.threadCount) this.allIdle?.();
+    this.wakeUp();
+  }
+
+  /** A thread stopped: whatever waits gives up. */
+  fail(error: Error): void {
+    this.crash ??= error;
+    this.wakeUp();
+    this.allIdle?.();
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
 }
 
-interface Pending {
-  readonly thread: Thread;
-  resolve(results: readonly JobResult[]): void;
-  reject(error: Error): void;
-}
-
-/** Unpacking threads for one install: each takes batches of planned entries and answers them in order. */
+/** Unpacking threads for one install: they share each unpack's entries between them. */
 export class UnpackThreads {
-  private threads: Thread[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 0;
+  private threads: Worker[] = [];
+  private current: ThreadedUnpack | null = null;
   private failure: Error | null = null;
 
   constructor(readonly count = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
 
-  /** Starts the threads ahead of their first batch; they take a while to come up. */
+  /** Starts the threads ahead of their first unpack; they take a while to come up. */
   warm(): void {
     if (this.threads.length > 0) return;
     this.threads = Array.from({ length: this.count }, () => this.start());
   }
 
-  run(fd: number, fileSize: number, jobs: readonly UnpackJob[]): Promise<readonly JobResult[]> {
+  /**
+   * Starts unpacking `jobs` from the archive open at `fd`. `inOrder` keeps them on one thread, one after another,
+   * for archives whose entries depend on earlier ones.
+   */
+  async unpack(
+    fd: number,
+    fileSize: number,
+    jobs: readonly UnpackJob[],
+    inOrder: boolean,
+  ): Promise<ThreadedUnpack> {
     this.warm();
-    if (this.failure !== null) return Promise.reject(this.failure);
-    const thread = this.threads.reduce((least, other) => (other.busy < least.busy ? other : least));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { thread, resolve, reject });
-      if (thread.busy++ === 0) thread.worker.ref();
-      const batch: UnpackBatch = { id, fd, fileSize, jobs };
-      thread.worker.postMessage(batch);
+    const board = UnpackBoard.create(jobs.length);
+    const threads = this.threads;
+    // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
+    for (const thread of threads) thread.ref();
+    const run = new ThreadedUnpack(board, threads.length, () => {
+      for (const thread of threads) thread.unref();
     });
+    if (this.failure !== null) run.fail(this.failure);
+    this.current = run;
+    for (const [position, thread] of threads.entries()) {
+      this.send(thread, {
+        type: 'start',
+        fd,
+        fileSize,
+        total: jobs.length,
+        board: board.memory,
+        takesPart: !inOrder || position === 0,
+      });
+    }
+    for (let from = 0; from < jobs.length; from += jobsPerMessage) {
+      if (from > 0) await new Promise(setImmediate);
+      const message: ThreadRequest = { type: 'jobs', jobs: jobs.slice(from, from + jobsPerMessage) };
+      for (const thread of threads) this.send(thread, message);
+    }
+    return run;
   }
 
   async close(): Promise<void> {
     const threads = this.threads;
     this.threads = [];
-    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(threads.map((thread) => thread.terminate()));
   }
 
-  private start(): Thread {
-    const thread: Thread = { worker: startThread(), busy: 0 };
-    const { worker } = thread;
+  private send(thread: Worker, message: ThreadRequest): void {
+    thread.postMessage(message);
+  }
+
+  private start(): Worker {
+    const worker = startThread();
     // Idle, a thread must not keep the process alive.
     worker.unref();
-    worker.on('message', ({ id, results }: BatchAnswer) => {
-      const job = this.pending.get(id);
-      this.pending.delete(id);
-      if (--thread.busy === 0) worker.unref();
-      job?.resolve(results);
-    });
-    worker.on('error', (error) => this.fail(error));
-    worker.on('exit', () => this.fail(new Error('an unpacking thread stopped')));
-    return thread;
+    worker.on('message', (answer: ThreadAnswer) => this.current?.hear(answer));
+    worker.on('error', (error) => this.stopped(error));
+    worker.on('exit', () => this.stopped(new Error('an unpacking thread stopped')));
+    return worker;
   }
 
-  private fail(error: Error): void {
+  private stopped(error: Error): void {
     this.failure ??= error;
-    for (const job of this.pending.values()) job.reject(error);
-    this.pending.clear();
+    this.current?.fail(this.failure);
   }
 }

@@ -1,37 +1,55 @@
-// An unpacking thread: reads, inflates and writes the entries the main thread planned, with blocking calls that
-// hold only this thread, and answers each batch in order.
+// An unpacking thread: takes the entries the main thread planned from the unpack's board one at a time, reads,
+// inflates and writes them with blocking calls that hold only this thread (large entries stream), and leaves
+// what each became on the board.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import Bunzip from 'seek-bzip';
+import { streamEntry } from './entry_stream.ts';
 import {
   BlockReader,
+  bzip2,
   dataStart,
+  describeFailure,
   type EntryData,
-  type JobResult,
+  isWhole,
+  type JobFailure,
   localHeaderSize,
   Parents,
-  runJobs,
+  runJob,
   type UnpackJob,
   type WrittenFile,
   written,
 } from './entry_unpack.ts';
+import { type BoardMemory, UnpackBoard } from './unpack_board.ts';
 import { writeAll } from './write_all.ts';
 import { ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
-export interface UnpackBatch {
-  readonly id: number;
+/** Starts an unpack: its jobs follow in `UnpackJobs` messages, in order. */
+export interface UnpackStart {
+  readonly type: 'start';
   readonly fd: number;
   readonly fileSize: number;
+  readonly total: number;
+  readonly board: BoardMemory;
+  /** False: this thread sits the unpack out (its entries must be unpacked one after another). */
+  readonly takesPart: boolean;
+}
+
+export interface UnpackJobs {
+  readonly type: 'jobs';
   readonly jobs: readonly UnpackJob[];
 }
 
-export interface BatchAnswer {
-  readonly id: number;
-  readonly results: readonly JobResult[];
-}
+export type ThreadRequest = UnpackStart | UnpackJobs;
+
+/** `wake`: the entry the main thread waits for is done; `idle`: this thread has left the unpack. */
+export type ThreadAnswer =
+  | { readonly type: 'wake' }
+  | { readonly type: 'failed'; readonly index: number; readonly failure: JobFailure }
+  | { readonly type: 'idle' };
 
 const chunk = 256 * 2 ** 10;
 
@@ -118,23 +136,67 @@ const collect = runInNewContext('gc') as () => void;
 const bytesBetweenCollections = 8 * 2 ** 20;
 let bytesSinceCollection = 0;
 
-const readers = new Map<number, BlockReader>();
-const parents = new Parents();
+function answer(message: ThreadAnswer): void {
+  parentPort?.postMessage(message);
+}
 
-parentPort?.on('message', ({ id, fd, fileSize, jobs }: UnpackBatch) => {
-  let reader = readers.get(fd);
-  if (reader === undefined) {
-    reader = new BlockReader(fd, fileSize);
-    readers.clear();
-    readers.set(fd, reader);
+/** The jobs of the unpack under way, as they arrive, and a wait for more. */
+let jobs: UnpackJob[] = [];
+let moreJobs: (() => void) | null = null;
+
+async function job(index: number): Promise<UnpackJob> {
+  while (index >= jobs.length) await new Promise<void>((resolve) => (moreJobs = resolve));
+  return jobs[index];
+}
+
+function countUnpacked(bytes: number): void {
+  bytesSinceCollection += bytes;
+  if (bytesSinceCollection < bytesBetweenCollections) return;
+  bytesSinceCollection = 0;
+  collect();
+}
+
+/** Takes entries until none is left or wanted; a failure stops everything after it. */
+async function unpack({ fd, fileSize, total, board: memory, takesPart }: UnpackStart): Promise<void> {
+  const board = UnpackBoard.of(memory);
+  const reader = new BlockReader(fd, fileSize);
+  const parents = new Parents();
+  const decode = (data: EntryData, target: string) => decodeBzip2(fd, reader, data, target);
+  for (let index = takesPart ? board.take() : total; index < total; index = board.take()) {
+    if (board.unwanted(index)) break;
+    const planned = await job(index);
+    const { data } = planned;
+    let file: WrittenFile | null = null;
+    let failure: JobFailure | undefined;
+    if (data !== null && !isWhole(data) && data.compressionMethod !== bzip2) {
+      try {
+        parents.ensure(planned.target);
+        file = await streamEntry(fd, data, planned.target);
+      } catch (error) {
+        failure = describeFailure(error, data);
+      }
+    } else {
+      const result = runJob(planned, reader, parents, decode);
+      file = result.file ?? null;
+      failure = result.failure;
+    }
+    if (failure !== undefined) {
+      board.stopAfter(index);
+      answer({ type: 'failed', index, failure });
+      break;
+    }
+    if (board.finish(index, file)) answer({ type: 'wake' });
+    countUnpacked(data?.size ?? 0);
   }
-  const blocks = reader;
-  const results = runJobs(jobs, blocks, parents, (data, target) => decodeBzip2(fd, blocks, data, target));
-  const answer: BatchAnswer = { id, results };
-  parentPort?.postMessage(answer);
-  for (const job of jobs) bytesSinceCollection += job.data?.size ?? 0;
-  if (bytesSinceCollection >= bytesBetweenCollections) {
-    bytesSinceCollection = 0;
-    collect();
+}
+
+parentPort?.on('message', (request: ThreadRequest) => {
+  if (request.type === 'jobs') {
+    for (const planned of request.jobs) jobs.push(planned);
+    moreJobs?.();
+    moreJobs = null;
+    return;
   }
+  jobs = [];
+  void unpack(request).finally(() => answer({ type: 'idle' }));
 });

@@ -11,7 +11,6 @@ import {
   deflate,
   type EntryData,
   localHeaderSize,
-  toError,
   type WrittenFile,
 } from './entry_unpack.ts';
 import { UnpackThreads } from './unpack_threads.ts';
@@ -245,10 +244,15 @@ export class ZipArchive {
     const { data } = entry;
     if (data.compressionMethod === bzip2) {
       this.bzip2 ??= new UnpackThreads(1);
-      const [result] = await this.bzip2.run(this.fd, this.fileSize, [{ index: 0, target, data }]);
-      if (result?.failure) throw toError(result.failure);
-      if (result?.file === undefined) throw new Error(`no answer for entry ${data.name}`);
-      return result.file;
+      const run = await this.bzip2.unpack(this.fd, this.fileSize, [{ index: 0, target, data }], true);
+      try {
+        await run.settle(0);
+        const file = run.outcome(0);
+        if (file === null) throw new Error(`no answer for entry ${data.name}`);
+        return file;
+      } finally {
+        await run.stop();
+      }
     }
     const start = dataStart(data, await readHead(this.fd, data.offset));
     const source =

@@ -1,0 +1,112 @@
+import type { WrittenFile } from './entry_unpack.ts';
+
+/** The memory an unpack's board lives in, shared between the main thread and its unpacking threads. */
+export interface BoardMemory {
+  readonly control: SharedArrayBuffer;
+  readonly states: SharedArrayBuffer;
+  readonly stamps: SharedArrayBuffer;
+  readonly hashes: SharedArrayBuffer;
+}
+
+const nextSlot = 0;
+const stopSlot = 1;
+const waitSlot = 2;
+const pending = 0;
+const done = 1;
+const nobody = -1;
+const hashBytes = 32;
+const stampFields = 3;
+
+/**
+ * Where the threads of one unpack take their entries and leave what each became. Entries are taken one at a
+ * time in order, so whatever comes before an entry has been taken before it; what a file became (its size,
+ * time, inode and SHA-256) goes straight into shared memory, so that nothing per entry crosses between threads
+ * but the main thread's wake-up when the entry it waits for is done.
+ */
+export class UnpackBoard {
+  private readonly control: Int32Array;
+  private readonly states: Int32Array;
+  private readonly stamps: Float64Array;
+  private readonly hashes: Uint8Array;
+
+  private constructor(readonly memory: BoardMemory) {
+    this.control = new Int32Array(memory.control);
+    this.states = new Int32Array(memory.states);
+    this.stamps = new Float64Array(memory.stamps);
+    this.hashes = new Uint8Array(memory.hashes);
+  }
+
+  static create(total: number): UnpackBoard {
+    const board = new UnpackBoard({
+      control: new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT),
+      states: new SharedArrayBuffer(total * Int32Array.BYTES_PER_ELEMENT),
+      stamps: new SharedArrayBuffer(total * stampFields * Float64Array.BYTES_PER_ELEMENT),
+      hashes: new SharedArrayBuffer(total * hashBytes),
+    });
+    board.control[stopSlot] = 2 ** 31 - 1;
+    board.control[waitSlot] = nobody;
+    return board;
+  }
+
+  static of(memory: BoardMemory): UnpackBoard {
+    return new UnpackBoard(memory);
+  }
+
+  /** The next entry to unpack; past the end (or the stop) when there is none. */
+  take(): number {
+    return Atomics.add(this.control, nextSlot, 1);
+  }
+
+  /** Whether `index` lies past a failed entry or a stop: no one needs it any more. */
+  unwanted(index: number): boolean {
+    return index > Atomics.load(this.control, stopSlot);
+  }
+
+  /** Nothing after `index` is wanted; the earliest such call wins. */
+  stopAfter(index: number): void {
+    for (;;) {
+      const current = Atomics.load(this.control, stopSlot);
+      if (index >= current) return;
+      if (Atomics.compareExchange(this.control, stopSlot, current, index) === current) return;
+    }
+  }
+
+  /** Records what entry `index` became (null: a directory); true when the main thread waits for just it. */
+  finish(index: number, file: WrittenFile | null): boolean {
+    if (file !== null) {
+      const at = index * stampFields;
+      this.stamps[at] = file.size;
+      this.stamps[at + 1] = file.mtimeMs;
+      this.stamps[at + 2] = file.ino;
+      this.hashes.set(Buffer.from(file.sha256, 'hex'), index * hashBytes);
+    } else this.stamps[index * stampFields] = -1;
+    Atomics.store(this.states, index, done);
+    return Atomics.load(this.control, waitSlot) === index;
+  }
+
+  isDone(index: number): boolean {
+    return Atomics.load(this.states, index) !== pending;
+  }
+
+  /**
+   * Says that the main thread waits for `index`; false when it is done meanwhile. Set before the last look,
+   * so that a thread finishing it either is seen here or sees the wait.
+   */
+  awaitOnly(index: number): boolean {
+    Atomics.store(this.control, waitSlot, index);
+    return !this.isDone(index);
+  }
+
+  /** What a done entry became: null for a directory. */
+  file(index: number): WrittenFile | null {
+    const at = index * stampFields;
+    if (this.stamps[at] === -1) return null;
+    const hash = Buffer.from(this.hashes.buffer, index * hashBytes, hashBytes);
+    return {
+      sha256: hash.toString('hex'),
+      size: this.stamps[at],
+      mtimeMs: this.stamps[at + 1],
+      ino: this.stamps[at + 2],
+    };
+  }
+}
