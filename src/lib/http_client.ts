@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
+import { BufferChurn } from './buffer_churn.ts';
 import { classify, HttpError } from './http_error.ts';
 import { TurnBudget } from './turn_budget.ts';
 import { writeAll } from './write_all.ts';
@@ -213,10 +214,12 @@ export class HttpClient {
       opened = true;
       let received = 0;
       const turn = new TurnBudget();
+      const churn = new BufferChurn();
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         // A blocking write per chunk costs far less than a thread-pool round trip each.
         writeAll(fd, chunk);
         received += chunk.length;
+        churn.add(chunk.length);
         settings.onReceiveProgress?.(received, total);
         const spent = turn.spent();
         if (spent !== null) await spent;

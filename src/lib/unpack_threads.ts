@@ -13,7 +13,10 @@ const fromSource = import.meta.url.endsWith('.ts');
  */
 const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, stackSizeMb: 1 } };
 
-/** Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread. */
+/**
+ * Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread;
+ * as JSON text, written once for all threads, since copying a text costs far less than cloning objects.
+ */
 const jobsPerMessage = 1024;
 
 function startThread(): Worker {
@@ -145,7 +148,10 @@ export class UnpackThreads {
     }
     for (let from = 0; from < jobs.length; from += jobsPerMessage) {
       if (from > 0) await new Promise(setImmediate);
-      const message: ThreadRequest = { type: 'jobs', jobs: jobs.slice(from, from + jobsPerMessage) };
+      const message: ThreadRequest = {
+        type: 'jobs',
+        jobs: JSON.stringify(jobs.slice(from, from + jobsPerMessage)),
+      };
       for (const thread of threads) this.send(thread, message);
     }
     return run;

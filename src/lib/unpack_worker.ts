@@ -3,10 +3,9 @@
 // what each became on the board.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import Bunzip from 'seek-bzip';
+import { BufferChurn } from './buffer_churn.ts';
 import { streamEntry } from './entry_stream.ts';
 import {
   BlockReader,
@@ -40,7 +39,8 @@ export interface UnpackStart {
 
 export interface UnpackJobs {
   readonly type: 'jobs';
-  readonly jobs: readonly UnpackJob[];
+  /** The next jobs as a JSON array of `UnpackJob`. */
+  readonly jobs: string;
 }
 
 export type ThreadRequest = UnpackStart | UnpackJobs;
@@ -126,15 +126,7 @@ function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: s
   }
 }
 
-/**
- * Each inflated entry is a buffer outside the thread's heap, and V8 lets tens of megabytes of them pile up
- * before it collects on its own; collecting after every few megabytes unpacked keeps the thread's memory flat,
- * whatever the bundle's size. A collection of this small heap takes about a millisecond of this thread.
- */
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-const bytesBetweenCollections = 8 * 2 ** 20;
-let bytesSinceCollection = 0;
+const churn = new BufferChurn(2 * 2 ** 20);
 
 function answer(message: ThreadAnswer): void {
   parentPort?.postMessage(message);
@@ -147,13 +139,6 @@ let moreJobs: (() => void) | null = null;
 async function job(index: number): Promise<UnpackJob> {
   while (index >= jobs.length) await new Promise<void>((resolve) => (moreJobs = resolve));
   return jobs[index];
-}
-
-function countUnpacked(bytes: number): void {
-  bytesSinceCollection += bytes;
-  if (bytesSinceCollection < bytesBetweenCollections) return;
-  bytesSinceCollection = 0;
-  collect();
 }
 
 /** Takes entries until none is left or wanted; a failure stops everything after it. */
@@ -186,13 +171,13 @@ async function unpack({ fd, fileSize, total, board: memory, takesPart }: UnpackS
       break;
     }
     if (board.finish(index, file)) answer({ type: 'wake' });
-    countUnpacked(data?.size ?? 0);
+    churn.add(data?.size ?? 0);
   }
 }
 
 parentPort?.on('message', (request: ThreadRequest) => {
   if (request.type === 'jobs') {
-    for (const planned of request.jobs) jobs.push(planned);
+    for (const planned of JSON.parse(request.jobs) as UnpackJob[]) jobs.push(planned);
     moreJobs?.();
     moreJobs = null;
     return;

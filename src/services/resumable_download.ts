@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { BufferChurn } from '../lib/buffer_churn.ts';
 import { bodyLength, type HttpClient, type StreamedResponse } from '../lib/http_client.ts';
 import { HttpError } from '../lib/http_error.ts';
 import { TurnBudget } from '../lib/turn_budget.ts';
@@ -157,11 +158,13 @@ export async function downloadResumable(
   const fd = openSync(partial, kept > 0 ? 'a' : 'w');
   let fetched = 0;
   const turn = new TurnBudget();
+  const churn = new BufferChurn();
   try {
     for await (const chunk of response.body) {
       writeAll(fd, chunk);
       hash.update(chunk);
       fetched += chunk.length;
+      churn.add(chunk.length);
       if (expected.size !== null && kept + fetched > expected.size) {
         await response.discard();
         throw integrityFailure(`大小应为 ${expected.size} 字节，已收到 ${kept + fetched}`);
