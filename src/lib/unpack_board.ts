@@ -29,11 +29,15 @@ export class UnpackBoard {
   private readonly stamps: Float64Array;
   private readonly hashes: Uint8Array;
 
+  /** How many entries the unpack has. */
+  readonly total: number;
+
   private constructor(readonly memory: BoardMemory) {
     this.control = new Int32Array(memory.control);
     this.states = new Int32Array(memory.states);
     this.stamps = new Float64Array(memory.stamps);
     this.hashes = new Uint8Array(memory.hashes);
+    this.total = this.states.length;
   }
 
   static create(total: number): UnpackBoard {

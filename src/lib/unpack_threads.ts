@@ -7,6 +7,9 @@ import type { ThreadAnswer, ThreadRequest } from './unpack_worker.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
+/** The main thread is woken once per this many entries unpacked, not once per entry. */
+const entriesPerWake = 32;
+
 /**
  * The parent's flags (a TypeScript loader, say) would only slow the thread's start. A small young generation
  * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
@@ -54,11 +57,16 @@ export class ThreadedUnpack {
     return this.board.isDone(index) || this.failures.has(index) || this.crash !== null;
   }
 
-  /** Waits until entry `index` is settled. */
+  /**
+   * Waits until entry `index` is settled. The wait is for the end of a run of entries rather than for each one,
+   * so that the threads send a wake-up per run: for the entry itself only when that end is done already.
+   */
   async settle(index: number): Promise<void> {
     while (!this.isSettled(index)) {
+      const runEnd = Math.min(index + entriesPerWake - 1, this.board.total - 1);
+      const awaited = this.board.isDone(runEnd) ? index : runEnd;
       const woken = new Promise<void>((resolve) => (this.wake = resolve));
-      if (!this.board.awaitOnly(index) && !this.failures.has(index)) {
+      if (!this.board.awaitOnly(awaited)) {
         // Done between the look and the wait; the wake-up it may still send finds nobody.
         this.wake = null;
         continue;

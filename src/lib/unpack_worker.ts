@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import Bunzip from 'seek-bzip';
 import { BufferChurn } from './buffer_churn.ts';
 import { streamEntry } from './entry_stream.ts';
@@ -127,6 +128,12 @@ function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: s
 }
 
 const churn = new BufferChurn(2 * 2 ** 20);
+
+// The first inflate and hash of a thread compile a good deal of Node's own code: done now, while the download
+// still runs, rather than on the first entry.
+createHash('sha256')
+  .update(inflateRawSync(deflateRawSync(Buffer.alloc(64))))
+  .digest();
 
 function answer(message: ThreadAnswer): void {
   parentPort?.postMessage(message);
