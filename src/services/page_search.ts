@@ -21,11 +21,16 @@ async function kindOf(path: string): Promise<{ file: boolean; directory: boolean
   }
 }
 
-/** Files below `root`, shallowest first and in name order at each depth, following links, each directory once. */
+const isExact = (path: string) => path.endsWith('/index.html');
+
+/**
+ * Files below `root`, shallowest first and in name order at each depth, following links, each directory once.
+ * The listing ends with the depth that holds a file named exactly index.html, since nothing deeper can win.
+ */
 async function listFiles(root: string): Promise<string[]> {
   const files: string[] = [];
   const visited = new Set<string>();
-  for (let level = [root]; level.length > 0; ) {
+  for (let level = [root]; level.length > 0 && !files.some(isExact); ) {
     const deeper: string[] = [];
     for (const directory of level) {
       const stats = await stat(directory);
@@ -52,7 +57,7 @@ async function listFiles(root: string): Promise<string[]> {
  */
 async function locatePage(directory: string): Promise<FoundPage | null> {
   const files = await listFiles(directory);
-  const exact = files.find((path) => path.endsWith('/index.html'));
+  const exact = files.find(isExact);
   if (exact !== undefined) return { path: exact, exact: true };
   const loose = files.find((path) => path.toLowerCase().endsWith('.html'));
   return loose === undefined ? null : { path: loose, exact: false };
