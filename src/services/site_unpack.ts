@@ -37,32 +37,23 @@ interface Step {
   readonly after: number;
 }
 
-/** The places from `place` up to, not including, `dir`. */
-function placesUp(place: string, dir: string): string[] {
-  const places: string[] = [];
-  for (let at = place; at.length > dir.length; at = at.slice(0, at.lastIndexOf('/'))) places.push(at);
-  return places;
-}
-
 const climbsOut = /(?:^|\/)\.\.(?:\/|$)/;
 /** A leading or doubled slash, or a "." segment: the name must be normalized to learn its place. */
 const needsNormalizing = /^\/|\/\/|(?:^|\/)\.(?:\/|$)/;
 
-/** Where a name lands below `dir` (normalized, without a trailing slash), and that place relative to `dir`. */
-function placeOf(name: string, dir: string, target: string): { place: string; path: string } {
+/** Where a name lands, relative to the extract directory `dir` (normalized, without a trailing slash). */
+function placeOf(name: string, dir: string, target: string): string {
   if (needsNormalizing.test(name) || name === '') {
-    const place = posix.normalize(target).replace(/\/$/, '');
-    return { place, path: posix.relative(dir, place) };
+    return posix.relative(dir, posix.normalize(target).replace(/\/$/, ''));
   }
-  const path = name.endsWith('/') ? name.slice(0, -1) : name;
-  return { place: `${dir}/${path}`, path };
+  return name.endsWith('/') ? name.slice(0, -1) : name;
 }
 
 /**
  * The entries that count: the first of each name, none that climbs out of the extract directory. Each gets the
  * earlier step it must wait for, so that unpacking several at once gives the outcome, and the first failure,
  * of unpacking one by one: a file waits for anything made at or below its place, and any entry waits for a file
- * standing at its place or above.
+ * standing at its place or above. Places are kept relative to the extract directory.
  */
 async function planSteps(entries: readonly ZipEntry[], given: string): Promise<Step[]> {
   const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
@@ -80,14 +71,14 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<S
     if (climbsOut.test(entry.name)) continue;
     const index = steps.length;
     const target = `${given}/${entry.name}`;
-    const { place, path } = placeOf(entry.name, dir, target);
-    const places = placesUp(place, dir);
-    let after = entry.isDirectory ? -1 : (lastTouching.get(places[0]) ?? -1);
-    for (const at of places) {
+    const path = placeOf(entry.name, dir, target);
+    let after = entry.isDirectory || path === '' ? -1 : (lastTouching.get(path) ?? -1);
+    // From the entry's own place up to the extract directory.
+    for (let at = path; at !== ''; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
       after = Math.max(after, lastFile.get(at) ?? -1);
       lastTouching.set(at, index);
     }
-    if (!entry.isDirectory && places.length > 0) lastFile.set(places[0], index);
+    if (!entry.isDirectory && path !== '') lastFile.set(path, index);
     steps.push({ index, entry, target, path, after });
   }
   return steps;
