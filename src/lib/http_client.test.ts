@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpClient, type HttpOptions } from './http_client.ts';
 import { HttpError } from './http_error.ts';
 
@@ -13,6 +13,31 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const routes = new Map<string, Handler>();
 let server: Server;
 let base: string;
+/** A second origin that mirrors what it was sent. */
+let other: Server;
+let otherBase: string;
+
+interface Mirrored {
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const mirror: Handler = (q, s) => {
+  const parts: Buffer[] = [];
+  q.on('data', (part: Buffer) => parts.push(part));
+  q.on('end', () => {
+    s.setHeader('content-type', 'application/json');
+    const mirrored: Mirrored = {
+      method: q.method ?? '',
+      headers: q.headers as Record<string, string>,
+      body: Buffer.concat(parts).toString(),
+    };
+    s.end(JSON.stringify(mirrored));
+  });
+};
+
+const bigBody = Buffer.alloc(4 << 20, 3);
 const seen: IncomingMessage[] = [];
 
 function route(path: string, handler: Handler) {
@@ -32,6 +57,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer(mirror);
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
   route('/json', (_q, s) => {
     s.setHeader('content-type', 'application/json; charset=utf-8');
@@ -71,6 +99,18 @@ beforeAll(async () => {
     });
   }
   route('/hop10', (_q, s) => s.end('arrived'));
+  route('/mirror', mirror);
+  route('/moved', (q, s) => {
+    const query = new URL(q.url ?? '/', base).searchParams;
+    s.statusCode = Number(query.get('status'));
+    s.setHeader('location', query.get('to') ?? '/mirror');
+    q.on('end', () => s.end());
+    q.resume();
+  });
+  route('/big', (_q, s) => {
+    s.setHeader('content-length', String(bigBody.length));
+    s.end(bigBody);
+  });
   route('/file', (_q, s) => {
     s.setHeader('content-length', '2000');
     s.write(Buffer.alloc(500, 1));
@@ -83,8 +123,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const listener of [server, other]) {
+    listener.closeAllConnections();
+    await new Promise((resolve) => listener.close(resolve));
+  }
 });
 
 const client = (options: Partial<HttpOptions> = {}) => new HttpClient({ baseUrl: base, ...options });
@@ -198,6 +240,37 @@ describe('HttpClient', () => {
   });
 
   it.each([
+    [303, 'POST', 'GET', ''],
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [302, 'PUT', 'PUT', 'payload'],
+    [307, 'POST', 'POST', 'payload'],
+    [308, 'PUT', 'PUT', 'payload'],
+  ])('a %i answer to a %s is followed as a %s with the body %j', async (status, method, sent, body) => {
+    const answer = await client().request<Mirrored>(`/moved?status=${status}`, {
+      method,
+      body: 'payload',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(answer.url).toBe(`${base}/mirror`);
+    expect(answer.data.method).toBe(sent);
+    expect(answer.data.body).toBe(body);
+    expect(answer.data.headers['content-type']).toBe(body === '' ? undefined : 'text/plain');
+  });
+
+  it('keeps credentials within the origin and drops them on a redirect to another', async () => {
+    const headers = { authorization: 'Bearer t', cookie: 'a=1', accept: 'text/x' };
+    const same = await client().get<Mirrored>('/moved?status=302', { headers });
+    expect(same.data.headers).toMatchObject(headers);
+    const away = `/moved?status=302&to=${encodeURIComponent(`${otherBase}/elsewhere`)}`;
+    const answer = await client().get<Mirrored>(away, { headers });
+    expect(answer.url).toBe(`${otherBase}/elsewhere`);
+    expect(answer.data.headers.accept).toBe('text/x');
+    expect(answer.data.headers.authorization).toBeUndefined();
+    expect(answer.data.headers.cookie).toBeUndefined();
+  });
+
+  it.each([
     ['/slow-head', 'receiveTimeout'],
     ['/slow-body', 'receiveTimeout'],
     ['/drop', 'connectionError'],
@@ -253,6 +326,36 @@ describe('HttpClient', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('stream', () => {
+  it('times only the waits for data: a reader that pauses does not run out the receive time-out', async () => {
+    const answer = await client({ receiveTimeout: 100 }).stream('/big');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let received = 0;
+      for await (const chunk of answer.body) {
+        if (received === 0) await vi.advanceTimersByTimeAsync(1000);
+        received += chunk.length;
+      }
+      expect(received).toBe(bigBody.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a body cancelled while read fails as cancel; a discarded one fails nothing', async () => {
+    const controller = new AbortController();
+    const cancelled = await client().stream('/big', { signal: controller.signal });
+    const error = await failure(
+      (async () => {
+        for await (const _ of cancelled.body) controller.abort();
+      })(),
+    );
+    expect(error.kind).toBe('cancel');
+    const discarded = await client().stream('/big');
+    await expect(discarded.discard()).resolves.toBeUndefined();
   });
 });
 

@@ -1,10 +1,12 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { Agent as HttpAgent, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
-import { Readable } from 'node:stream';
-import { Agent, type Dispatcher, interceptors, request as undiciRequest } from 'undici';
 import { BufferChurn } from './buffer_churn.ts';
 import { classify, HttpError } from './http_error.ts';
+import { bodyChunks, exchange } from './http_exchange.ts';
 import { TurnBudget } from './turn_budget.ts';
 import { writeAll } from './write_all.ts';
 
@@ -145,13 +147,69 @@ function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
-/** A small HTTP client on one keep-alive connection pool, with a base URL, time-outs and hooks. */
+/** A 303 (and, as browsers do, a 301 or 302 of a POST) is followed by a GET without the body. */
+function turnsIntoGet(status: number, method: string): boolean {
+  return (status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
+}
+
+const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/** Sent on after a redirect: never the old Host, no body headers without a body, no credentials elsewhere. */
+function redirectedHeaders(
+  headers: Record<string, string>,
+  bodyDropped: boolean,
+  crossOrigin: boolean,
+): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    if (key === 'host') continue;
+    if (bodyDropped && key.startsWith('content-')) continue;
+    if (crossOrigin && credentialHeaders.has(key)) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
+
+async function collect(chunks: AsyncIterable<Buffer>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+/** How long an idle keep-alive socket is kept, unless the server announces less. */
+const idleSocketMs = 4000;
+
+/** The sockets of one client, and the settings they were opened under. */
+interface Pool {
+  http: HttpAgent;
+  https: HttpsAgent;
+  connectTimeout: number;
+  maxRedirects: number;
+}
+
+/** The final answer's head, its body still to be read. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  /** The URL that gave this answer. */
+  url: string;
+  message: IncomingMessage;
+  /** The body's chunks, under the request's receive time-out. */
+  body: AsyncIterable<Buffer>;
+  /** The redirect limit, when this answer is a redirect left unfollowed because of it; else null. */
+  redirectLimitHit: number | null;
+}
+
+function idleSockets(agent: HttpAgent): Socket[] {
+  return Object.values(agent.freeSockets).flatMap((list) => list ?? []);
+}
+
+/** A client on keep-alive connection pools (one per protocol), with a base URL, time-outs and hooks. */
 export class HttpClient {
   readonly options: HttpOptions;
   readonly interceptors: HttpInterceptor[] = [];
-  private dispatcher: Dispatcher | null = null;
-  private dispatcherConnectTimeout = -1;
-  private agent: Agent | null = null;
+  private current: Pool | null = null;
 
   constructor(options: HttpOptions) {
     this.options = options;
@@ -193,19 +251,18 @@ export class HttpClient {
     settings: DownloadSettings = {},
   ): Promise<HttpResponse<null>> {
     const request = this.bodyRequest(path, settings);
-    const state = { sendTimedOut: false };
     let fd: number | null = null;
     let opened = false;
     let refusal = null as { error: unknown } | null;
     try {
-      const { answer, headers } = await this.accepted(request, state);
-      const total = bodyLength(headers);
+      const answer = await this.accepted(request);
+      const total = bodyLength(answer.headers);
       if (settings.onResponseLength) {
         try {
           settings.onResponseLength(total);
         } catch (error) {
           refusal = { error };
-          answer.body.destroy();
+          answer.message.destroy();
           throw error;
         }
       }
@@ -215,7 +272,7 @@ export class HttpClient {
       let received = 0;
       const turn = new TurnBudget();
       const churn = new BufferChurn();
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      for await (const chunk of answer.body) {
         // A blocking write per chunk costs far less than a thread-pool round trip each.
         writeAll(fd, chunk);
         received += chunk.length;
@@ -226,13 +283,13 @@ export class HttpClient {
       }
       closeSync(fd);
       fd = null;
-      return { status: answer.statusCode, headers, data: null, request, url: answer.url };
+      return { status: answer.status, headers: answer.headers, data: null, request, url: answer.url };
     } catch (error) {
       if (fd !== null) closeSync(fd);
       if (opened) await rm(filePath, { force: true }).catch(() => {});
       // The caller's own refusal is its failure, not the connection's.
       if (refusal !== null) throw refusal.error;
-      throw classify(error, request, state);
+      throw classify(error, request);
     }
   }
 
@@ -243,34 +300,32 @@ export class HttpClient {
    */
   async stream(path: string, settings: StreamSettings = {}): Promise<StreamedResponse> {
     const request = this.bodyRequest(path, settings);
-    const state = { sendTimedOut: false };
     try {
-      const { answer, headers } = await this.accepted(request, state);
-      const source = answer.body as AsyncIterable<Buffer>;
+      const answer = await this.accepted(request);
+      const source = answer.body;
       const body = (async function* () {
         try {
           yield* source;
         } catch (error) {
-          throw classify(error, request, state);
+          throw classify(error, request);
         }
       })();
+      // Giving up a body breaks its connection off; that is wanted, not a failure to report.
       const discard = async () => {
-        // Giving up a body aborts it; that abort is wanted, not a failure to report.
-        answer.body.on('error', () => {});
-        answer.body.destroy();
+        answer.message.destroy();
       };
-      return { status: answer.statusCode, headers, url: answer.url, body, discard };
+      return { status: answer.status, headers: answer.headers, url: answer.url, body, discard };
     } catch (error) {
-      throw classify(error, request, state);
+      throw classify(error, request);
     }
   }
 
-  /** Closes the connection pool; later requests open a new one. */
+  /** Closes the connection pools, breaking off whatever is under way; later requests open new ones. */
   async close(): Promise<void> {
-    const agent = this.agent;
-    this.agent = null;
-    this.dispatcher = null;
-    await agent?.close();
+    const pool = this.current;
+    this.current = null;
+    pool?.http.destroy();
+    pool?.https.destroy();
   }
 
   private buildRequest(path: string, settings: RequestSettings): HttpRequest {
@@ -291,71 +346,84 @@ export class HttpClient {
     return (this.options.validateStatus ?? defaultValidateStatus)(status);
   }
 
-  private pool(): Dispatcher {
+  /** The pools to send through; a changed connect time-out starts new ones, the old ones finish what they carry. */
+  private pool(): Pool {
     const connectTimeout = this.options.connectTimeout ?? 0;
-    if (this.dispatcher === null || connectTimeout !== this.dispatcherConnectTimeout) {
-      const previous = this.agent;
-      this.agent = new Agent({ connect: { timeout: connectTimeout }, headersTimeout: 0, bodyTimeout: 0 });
-      this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: this.maxRedirects() }));
-      this.dispatcherConnectTimeout = connectTimeout;
-      void previous?.close().catch(() => {});
-    }
-    return this.dispatcher;
-  }
-
-  private maxRedirects(): number {
-    return this.options.maxRedirects ?? 5;
-  }
-
-  private async dispatch(request: HttpRequest, state: { sendTimedOut: boolean }) {
-    const url = (this.options.joinUrl ?? resolveUrl)(request.baseUrl, request.path);
-    const controller = new AbortController();
-    const outer = request.signal;
-    const onOuterAbort = () => controller.abort(outer?.reason);
-    if (outer?.aborted) throw new HttpError('cancel', { message: 'The request was cancelled', request });
-    outer?.addEventListener('abort', onOuterAbort, { once: true });
-    let sendTimer: NodeJS.Timeout | undefined;
-    let body: Readable | undefined;
-    if (request.body !== undefined) {
-      const bytes = typeof request.body === 'string' ? Buffer.from(request.body) : request.body;
-      if (request.sendTimeout > 0) {
-        sendTimer = setTimeout(() => {
-          state.sendTimedOut = true;
-          controller.abort();
-        }, request.sendTimeout);
+    if (this.current === null || connectTimeout !== this.current.connectTimeout) {
+      const previous = this.current;
+      const settings = { keepAlive: true, timeout: idleSocketMs };
+      this.current = {
+        http: new HttpAgent(settings),
+        https: new HttpsAgent(settings),
+        connectTimeout,
+        maxRedirects: this.options.maxRedirects ?? 5,
+      };
+      if (previous !== null) {
+        for (const socket of [...idleSockets(previous.http), ...idleSockets(previous.https)])
+          socket.destroy();
       }
-      // Handed over in slices so the send time-out sees back-pressure from a slow reader.
-      body = Readable.from(
-        (async function* () {
-          for (let at = 0; at < bytes.length; at += 65536) yield bytes.subarray(at, at + 65536);
-          clearTimeout(sendTimer);
-        })(),
-        { objectMode: false, highWaterMark: 65536 },
-      );
     }
+    return this.current;
+  }
+
+  /** Sends `request`, following redirects, and resolves with the final answer's head. */
+  private async dispatch(request: HttpRequest): Promise<Answer> {
+    const url = (this.options.joinUrl ?? resolveUrl)(request.baseUrl, request.path);
+    if (request.signal?.aborted)
+      throw new HttpError('cancel', { message: 'The request was cancelled', request });
     let target: URL;
     try {
       target = new URL(url);
     } catch (error) {
-      outer?.removeEventListener('abort', onOuterAbort);
       throw new HttpError('unknown', { message: `Invalid request URL: ${url}`, cause: error, request });
     }
-    try {
-      const answer = await undiciRequest(target, {
-        dispatcher: this.pool(),
-        method: request.method as Dispatcher.HttpMethod,
-        headers: request.headers,
+    const pool = this.pool();
+    let method = request.method.toUpperCase();
+    let headers = request.headers;
+    let body = typeof request.body === 'string' ? Buffer.from(request.body) : request.body;
+    for (let redirects = 0; ; redirects++) {
+      const message = await exchange({
+        url: target,
+        method,
+        headers,
         body,
-        signal: controller.signal,
-        headersTimeout: request.receiveTimeout,
-        bodyTimeout: request.receiveTimeout,
+        agent: target.protocol === 'https:' ? pool.https : pool.http,
+        connectTimeout: pool.connectTimeout,
+        receiveTimeout: request.receiveTimeout,
+        sendTimeout: request.sendTimeout,
+        signal: request.signal,
       });
-      const history = (answer.context as { history?: URL[] } | undefined)?.history ?? [];
-      const finalUrl = history.length > 0 ? String(history[history.length - 1]) : target.href;
-      return { ...answer, history, url: finalUrl };
-    } finally {
-      clearTimeout(sendTimer);
-      outer?.removeEventListener('abort', onOuterAbort);
+      const status = message.statusCode ?? 0;
+      const location = message.headers.location;
+      if (!isRedirect(status) || !location || redirects >= pool.maxRedirects) {
+        return {
+          status,
+          headers: flatHeaders(message.headers),
+          url: target.href,
+          message,
+          body: bodyChunks(message, request.receiveTimeout),
+          redirectLimitHit: isRedirect(status) && location ? pool.maxRedirects : null,
+        };
+      }
+      // A redirect's own body is not wanted; reading it off lets its socket serve again.
+      message.resume();
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch (error) {
+        throw new HttpError('unknown', {
+          message: `Invalid redirect location: ${location}`,
+          cause: error,
+          request,
+        });
+      }
+      const bodyDropped = turnsIntoGet(status, method);
+      if (bodyDropped) {
+        method = 'GET';
+        body = undefined;
+      }
+      headers = redirectedHeaders(headers, bodyDropped, next.origin !== target.origin);
+      target = next;
     }
   }
 
@@ -369,23 +437,14 @@ export class HttpClient {
   }
 
   /** Dispatches `request`; a status the client does not accept is read whole and thrown as badResponse. */
-  private async accepted(request: HttpRequest, state: { sendTimedOut: boolean }) {
-    const answer = await this.dispatch(request, state);
-    const headers = flatHeaders(answer.headers);
-    if (!this.validStatus(answer.statusCode)) {
-      const bytes = Buffer.from(await answer.body.arrayBuffer());
-      throw this.badResponse(request, answer.statusCode, headers, bytes, answer.history);
-    }
-    return { answer, headers };
+  private async accepted(request: HttpRequest): Promise<Answer> {
+    const answer = await this.dispatch(request);
+    if (!this.validStatus(answer.status)) throw this.badResponse(request, answer, await collect(answer.body));
+    return answer;
   }
 
-  private badResponse(
-    request: HttpRequest,
-    status: number,
-    headers: Record<string, string>,
-    bytes: Buffer,
-    history: readonly unknown[],
-  ): HttpError {
+  private badResponse(request: HttpRequest, answer: Answer, bytes: Buffer): HttpError {
+    const { status, headers } = answer;
     const text = bytes.toString('utf8');
     let data: unknown = text;
     try {
@@ -393,11 +452,10 @@ export class HttpClient {
     } catch {
       data = text;
     }
-    const tooManyRedirects =
-      isRedirect(status) && headers.location !== undefined && history.length > this.maxRedirects();
-    const message = tooManyRedirects
-      ? `More than ${this.maxRedirects()} redirects; the last answer had status ${status}`
-      : `The request failed with status ${status}`;
+    const message =
+      answer.redirectLimitHit !== null
+        ? `More than ${answer.redirectLimitHit} redirects; the last answer had status ${status}`
+        : `The request failed with status ${status}`;
     return new HttpError('badResponse', {
       message,
       response: { status, headers, body: text, data },
@@ -406,13 +464,12 @@ export class HttpClient {
   }
 
   private async send(request: HttpRequest): Promise<HttpResponse> {
-    const state = { sendTimedOut: false };
     try {
-      const { answer, headers } = await this.accepted(request, state);
-      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      const answer = await this.accepted(request);
+      const bytes = await collect(answer.body);
       let data: unknown;
       try {
-        data = decodeBody(bytes, headers, request.responseType);
+        data = decodeBody(bytes, answer.headers, request.responseType);
       } catch (error) {
         throw new HttpError('unknown', {
           message: 'The response body could not be decoded',
@@ -420,9 +477,9 @@ export class HttpClient {
           request,
         });
       }
-      return { status: answer.statusCode, headers, data, request, url: answer.url };
+      return { status: answer.status, headers: answer.headers, data, request, url: answer.url };
     } catch (error) {
-      throw classify(error, request, state);
+      throw classify(error, request);
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { HttpRequest } from './http_client.ts';
+import { Interruption } from './http_exchange.ts';
 
 /** How a request failed. */
 export type HttpErrorKind =
@@ -87,9 +88,6 @@ const connectionCodes = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
 ]);
 
 function errorCode(error: unknown): string | undefined {
@@ -98,36 +96,42 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Turns whatever the transport raised into this client's failure. */
-export function classify(error: unknown, request: HttpRequest, state: { sendTimedOut: boolean }): HttpError {
+export function classify(error: unknown, request: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
-  if (state.sendTimedOut) {
-    return new HttpError('sendTimeout', {
-      message: `The request body was not sent within ${request.sendTimeout} ms`,
-      request,
-    });
-  }
+  if (error instanceof Interruption) return interrupted(error, request);
   const code = errorCode(error);
   const cause = error;
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') {
-    return new HttpError('connectionTimeout', {
-      message: 'The connection could not be opened in time',
-      request,
-    });
-  }
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-    return new HttpError('receiveTimeout', {
-      message: `No data received within ${request.receiveTimeout} ms`,
-      request,
-    });
-  }
-  if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT' || (error as Error)?.name === 'AbortError') {
+  if ((error as Error)?.name === 'AbortError') {
     return new HttpError('cancel', { message: 'The request was cancelled', request });
   }
   if (code !== undefined && badCertificateCodes.has(code)) {
     return new HttpError('badCertificate', { message: 'The server certificate was refused', cause, request });
   }
+  // A connection that closes early (a body shorter than its length, "socket hang up") ends in ECONNRESET.
   if (code !== undefined && connectionCodes.has(code)) {
     return new HttpError('connectionError', { message: 'The connection failed', cause, request });
   }
   return new HttpError('unknown', { cause, request });
+}
+
+function interrupted(error: Interruption, request: HttpRequest): HttpError {
+  switch (error.reason) {
+    case 'connect':
+      return new HttpError('connectionTimeout', {
+        message: 'The connection could not be opened in time',
+        request,
+      });
+    case 'send':
+      return new HttpError('sendTimeout', {
+        message: `The request body was not sent within ${request.sendTimeout} ms`,
+        request,
+      });
+    case 'receive':
+      return new HttpError('receiveTimeout', {
+        message: `No data received within ${request.receiveTimeout} ms`,
+        request,
+      });
+    case 'cancel':
+      return new HttpError('cancel', { message: 'The request was cancelled', request });
+  }
 }
