@@ -73,6 +73,9 @@ async function installOnce(url: string, documents: string, expected: string[]): 
     'src/services/bundle_download.ts',
   );
   const web = LocalWebServer._instance;
+  // In the app the version query always comes first, through the same HTTP stack: Node's first-use costs of
+  // it (loading and compiling its HTTP internals, some 20 ms) are paid before any install.
+  await (await web.client.stream(url)).discard();
   // Checked as a signed release is, hashed while it downloads; unchecked for the comparison.
   const [sha256, size] = expected;
   const check = sha256 === undefined ? undefined : new BundleCheck({ sha256, size: Number(size) });

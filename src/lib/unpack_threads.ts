@@ -115,13 +115,24 @@ export class UnpackThreads {
   private threads: Worker[] = [];
   private current: ThreadedUnpack | null = null;
   private failure: Error | null = null;
+  private warming = false;
+  private closed = false;
 
   constructor(readonly count = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
 
-  /** Starts the threads ahead of their first unpack; they take a while to come up. */
+  /**
+   * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
+   * its own, since starting one holds the main thread for several milliseconds.
+   */
   warm(): void {
-    if (this.threads.length > 0) return;
-    this.threads = Array.from({ length: this.count }, () => this.start());
+    if (this.warming) return;
+    this.warming = true;
+    const startNext = () => {
+      if (this.closed || this.threads.length >= this.count) return;
+      this.threads.push(this.start());
+      setImmediate(startNext);
+    };
+    startNext();
   }
 
   /**
@@ -135,6 +146,7 @@ export class UnpackThreads {
     inOrder: boolean,
   ): Promise<ThreadedUnpack> {
     this.warm();
+    while (this.threads.length < this.count) this.threads.push(this.start());
     const board = UnpackBoard.create(jobs.length);
     const threads = this.threads;
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
@@ -166,6 +178,7 @@ export class UnpackThreads {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const threads = this.threads;
     this.threads = [];
     await Promise.all(threads.map((thread) => thread.terminate()));
