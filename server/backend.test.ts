@@ -1,11 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { createDecipheriv, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { HttpClient } from '../src/lib/http_client.ts';
 import { HttpError } from '../src/lib/http_error.ts';
+import { ZipArchive } from '../src/lib/zip_reader.ts';
 import { checkRelease, configuredReleaseKey, readReleaseRecord } from '../src/utils/release.ts';
 import {
   BundleHost,
@@ -29,35 +30,36 @@ function decrypt(payload: string, keyText: string): string {
 
 interface ReadEntry {
   data: Buffer;
-  unixMode: number;
-  madeOnUnix: boolean;
+  /** Its permissions and system as Info-ZIP lists them, e.g. "-rw-r--r-- unx". */
+  mode: string;
 }
 
-function readZip(zip: Buffer): Promise<Map<string, ReadEntry>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, archive) => {
-      if (error) return reject(error);
-      const entries = new Map<string, ReadEntry>();
-      archive.on('entry', (entry: yauzl.Entry) => {
-        archive.openReadStream(entry, (streamError, stream) => {
-          if (streamError) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, {
-              data: Buffer.concat(chunks),
-              unixMode: entry.externalFileAttributes >>> 16,
-              madeOnUnix: entry.versionMadeBy >> 8 === 3,
-            });
-            archive.readEntry();
-          });
-        });
-      });
-      archive.on('end', () => resolve(entries));
-      archive.on('error', reject);
-      archive.readEntry();
-    });
-  });
+/** The bundle's entries, read with our ZIP reader, each with its mode as `unzip -Z` lists it. */
+async function readZip(zip: Buffer): Promise<Map<string, ReadEntry>> {
+  const dir = mkdtempSync(join(tmpdir(), 'bundle-zip-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'bundle.zip');
+  writeFileSync(path, zip);
+  const modes = new Map(
+    execFileSync('unzip', ['-Z', '-s', path], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => /^[-dl]/.test(line))
+      .map((line) => line.split(/\s+/))
+      .map((fields) => [fields.slice(8).join(' '), `${fields[0]} ${fields[2]}`]),
+  );
+  const archive = await ZipArchive.open(path);
+  try {
+    const entries = new Map<string, ReadEntry>();
+    for (const [index, entry] of archive.entries.entries()) {
+      const target = join(dir, `${index}`);
+      if (!entry.isDirectory) await archive.extract(entry, target);
+      const data = entry.isDirectory ? Buffer.alloc(0) : readFileSync(target);
+      entries.set(entry.name, { data, mode: modes.get(entry.name) ?? '' });
+    }
+    return entries;
+  } finally {
+    await archive.close();
+  }
 }
 
 const cleanups: (() => unknown)[] = [];
@@ -179,8 +181,8 @@ describe('site bundles', () => {
     const entries = await readZip(bundle.zip);
     expect([...entries.keys()]).toEqual(['css/', 'css/app.css', 'index.html']);
     expect(entries.get('index.html')?.data.toString()).toBe('<h1>hi</h1>');
-    expect(entries.get('css/')).toMatchObject({ madeOnUnix: true, unixMode: 0o040755 });
-    expect(entries.get('index.html')).toMatchObject({ madeOnUnix: true, unixMode: 0o100644 });
+    expect(entries.get('css/')?.mode).toBe('drwxr-xr-x unx');
+    expect(entries.get('index.html')?.mode).toBe('-rw-r--r-- unx');
     expect(bundle.fileCount).toBe(2);
   });
 

@@ -9,7 +9,6 @@ const scanned = ['src', 'server', 'bench', 'e2e', 'tools', 'scripts', 'bin'];
 
 /** Library name → the only files (or folders, ending in "/") allowed to import it. */
 const libraryHomes: Record<string, string[]> = {
-  yauzl: ['src/lib/zip_reader.ts'],
   'seek-bzip': ['src/lib/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
   // The launch benchmark also times a bare playwright launch, the floor under ours.
