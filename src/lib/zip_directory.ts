@@ -202,12 +202,16 @@ const cutShort = (index: number, count: number) =>
 interface Cursor {
   position: number;
   index: number;
+  /** The entry before, whose bound is the next one's header while the headers come in the order of their data. */
+  previous: Mutable<EntryData> | null;
+  ordered: boolean;
+  /** The first two neighbours found to share data, refused once the whole directory has been read. */
+  overlap: ZipFormatError | null;
 }
 
 /**
- * Parses the headers that lie whole in the piece from the cursor on, up to entry `stop`. One plain loop, so that the
- * engine optimises it while it runs and an archive opened once is listed quickly too. Gives whether it stopped for
- * want of bytes.
+ * Parses the headers that lie whole in the piece from the cursor on, up to entry `stop`, allocating nothing but the
+ * entries and their names. Gives whether it stopped for want of bytes.
  */
 function parsePiece(
   piece: Piece,
@@ -220,7 +224,7 @@ function parsePiece(
   const { bytes, view, start } = piece;
   const pieceEnd = start + bytes.length;
   const end = directory.offset + directory.size;
-  let { position, index } = cursor;
+  let { position, index, previous } = cursor;
   let short = false;
   while (index < stop) {
     if (position + fileHeaderSize > end) throw cutShort(index, directory.count);
@@ -272,14 +276,26 @@ function parsePiece(
     const isDirectory = isDirectoryEntry(view.getUint16(at + 4, true), view.getUint32(at + 38, true), name);
     entries[index++] = { name, isDirectory, compressionMethod: method, size, data };
     position += total;
+    if (previous !== null) {
+      if (offset < previous.offset) cursor.ordered = false;
+      else {
+        if (previous.offset + localHeaderSize + previous.compressedSize > offset) {
+          cursor.overlap ??= overlapError(previous.name, name);
+        }
+        previous.bound = offset;
+        previous.boundName = name;
+      }
+    }
+    previous = data;
   }
   cursor.position = position;
   cursor.index = index;
+  cursor.previous = previous;
   return short;
 }
 
 /** Entries parsed between two looks at the clock. */
-const batch = 1024;
+const batch = 128;
 
 async function parseDirectory(file: FileHandle, directory: Directory, tail: Piece): Promise<ZipEntry[]> {
   const { offset, count } = directory;
@@ -294,7 +310,7 @@ async function parseDirectory(file: FileHandle, directory: Directory, tail: Piec
   const buffer = tail.bytes;
   const piece = offset < tail.start ? { bytes: buffer.subarray(0, 0), view: tail.view, start: offset } : tail;
   const entries: ZipEntry[] = new Array(count);
-  const cursor: Cursor = { position: offset, index: 0 };
+  const cursor: Cursor = { position: offset, index: 0, previous: null, ordered: true, overlap: null };
   const turns = new Turns();
   const zip64 = new Zip64Fields();
   while (cursor.index < count) {
@@ -310,26 +326,24 @@ async function parseDirectory(file: FileHandle, directory: Directory, tail: Piec
       `the central directory holds more than the ${count} entries its end record counts`,
     );
   }
+  // Two entries whose data share bytes are refused: unpacking them would write far more than the archive holds.
+  if (!cursor.ordered) boundByOffset(entries, directory);
+  else if (cursor.overlap !== null) throw cursor.overlap;
   return entries;
 }
 
-/**
- * Gives each entry the header that follows its data, which that data must not reach into; two entries whose data
- * share bytes are refused, as unpacking them would write far more than the archive holds.
- */
-function bound(entries: ZipEntry[]): void {
-  let ordered = true;
-  for (let index = 1; index < entries.length && ordered; index++) {
-    ordered = entries[index - 1].data.offset <= entries[index].data.offset;
-  }
-  const byOffset = ordered ? entries : [...entries].sort((a, b) => a.data.offset - b.data.offset);
-  for (let index = 0; index + 1 < byOffset.length; index++) {
-    const data = byOffset[index].data as Mutable<EntryData>;
-    const next = byOffset[index + 1].data;
-    if (data.offset + localHeaderSize + data.compressedSize > next.offset)
+/** Bounds the entries of a directory whose headers do not come in the order of their data. */
+function boundByOffset(entries: ZipEntry[], directory: Directory): void {
+  const byOffset = entries
+    .map((entry) => entry.data as Mutable<EntryData>)
+    .sort((a, b) => a.offset - b.offset);
+  for (const [index, data] of byOffset.entries()) {
+    const next = byOffset[index + 1];
+    if (next !== undefined && data.offset + localHeaderSize + data.compressedSize > next.offset) {
       throw overlapError(data.name, next.name);
-    data.bound = next.offset;
-    data.boundName = next.name;
+    }
+    data.bound = next?.offset ?? directory.offset;
+    data.boundName = next?.name ?? null;
   }
 }
 
@@ -340,7 +354,5 @@ export async function listEntries(file: FileHandle, size: number): Promise<ZipEn
   const tailLength = Math.min(size, pieceSize);
   const bytes = await readAt(file, Buffer.allocUnsafe(tailLength), tailLength, size - tailLength);
   const tail: Piece = { bytes, view: viewOf(bytes), start: size - tailLength };
-  const entries = await parseDirectory(file, await readDirectoryEnd(file, tail), tail);
-  bound(entries);
-  return entries;
+  return parseDirectory(file, await readDirectoryEnd(file, tail), tail);
 }

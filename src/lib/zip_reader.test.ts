@@ -205,6 +205,35 @@ describe('readZip', () => {
     }
   });
 
+  it('bounds each entry by the next one in the archive when the directory lists them in another order', async () => {
+    const bytes = readFileSync(
+      makeZip(dir, 'order.zip', [
+        { name: 'one.txt', data: '1'.repeat(100) },
+        { name: 'two.txt', data: '2'.repeat(200) },
+        { name: 'three.txt', data: '3' },
+      ]),
+    );
+    const directory = bytes.readUInt32LE(bytes.length - 22 + 16);
+    const second = bytes.indexOf('PK\x01\x02', directory + 4);
+    const swapped = Buffer.concat([
+      bytes.subarray(0, directory),
+      bytes.subarray(second, bytes.length - 22),
+      bytes.subarray(directory, second),
+      bytes.subarray(bytes.length - 22),
+    ]);
+    const { entries, contents } = await readZip(writeBytes('swapped.zip', swapped));
+    expect(entries.map((entry) => entry.name)).toEqual(['two.txt', 'three.txt', 'one.txt']);
+    expect(contents).toEqual(['2'.repeat(200), '3', '1'.repeat(100)]);
+    const [two, three, one] = entries.map((entry) => entry.data);
+    expect([one.bound, one.boundName, two.bound, two.boundName]).toEqual([
+      two.offset,
+      'two.txt',
+      three.offset,
+      'three.txt',
+    ]);
+    expect([three.bound, three.boundName]).toEqual([directory, null]);
+  });
+
   it.each([
     ['empty input', Buffer.alloc(0)],
     ['random bytes', Buffer.from('this is not an archive at all, not even close'.repeat(10))],
