@@ -96,11 +96,11 @@ export function isWhole(data: EntryData): boolean {
 }
 
 /**
- * Serves the small entries that lie side by side in the archive from one reused 1 MiB block, so that a thousand
+ * Serves the small entries that lie side by side in the archive from one reused 256 KiB block, so that a thousand
  * small entries cost a few reads rather than a thousand. A returned view is valid until the next call.
  */
 export class BlockReader {
-  private static readonly blockSize = 2 ** 20;
+  private static readonly blockSize = 256 * 2 ** 10;
   private readonly block = Buffer.allocUnsafe(BlockReader.blockSize);
   private blockStart = 0;
   private blockEnd = 0;

@@ -1,51 +1,12 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, read } from 'node:fs';
-import { type FileHandle, open as openFile, stat } from 'node:fs/promises';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
-import { bzip2, dataStart, deflate, localHeaderSize, type WrittenFile } from './entry_unpack.ts';
+import { type FileHandle, open as openFile } from 'node:fs/promises';
+import { streamEntry } from './entry_stream.ts';
+import { bzip2, type WrittenFile } from './entry_unpack.ts';
 import { UnpackThreads } from './unpack_threads.ts';
 import { listEntries, type ZipEntry } from './zip_directory.ts';
-import { ZipSizeError } from './zip_errors.ts';
 
 export type { ZipEntry } from './zip_directory.ts';
 
 export { ZipFormatError, ZipSizeError } from './zip_errors.ts';
-
-const streamChunk = 256 * 2 ** 10;
-
-/** Passes bytes on until more than the entry's declared size have come. */
-class SizeGuard extends Transform {
-  private seen = 0;
-
-  constructor(private readonly entry: ZipEntry) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    done(this.seen > this.entry.size ? new ZipSizeError(this.entry.name, this.entry.size) : null, chunk);
-  }
-}
-
-/** Hashes the bytes on their way to the file. */
-class HashTap extends Transform {
-  readonly hash: Hash = createHash('sha256');
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.hash.update(chunk);
-    done(null, chunk);
-  }
-}
-
-const readHead = (fd: number, position: number) =>
-  new Promise<Buffer>((resolve, reject) => {
-    const head = Buffer.alloc(localHeaderSize);
-    read(fd, head, 0, head.length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(head.subarray(0, bytesRead)),
-    );
-  });
 
 /**
  * An archive on disk: its central directory is listed when it opens, and each entry's data is read from the
@@ -94,25 +55,7 @@ export class ZipArchive {
         await run.stop();
       }
     }
-    const start = dataStart(data, await readHead(this.fd, data.offset));
-    const source =
-      data.compressedSize === 0
-        ? Readable.from([])
-        : createReadStream('', {
-            fd: this.fd,
-            autoClose: false,
-            start,
-            end: start + data.compressedSize - 1,
-            highWaterMark: streamChunk,
-          });
-    const stages =
-      data.compressionMethod === deflate
-        ? [createInflateRaw({ chunkSize: streamChunk }), new SizeGuard(entry)]
-        : [];
-    const tap = new HashTap();
-    await pipeline([source, ...stages, tap, createWriteStream(target)]);
-    const { size, mtimeMs, ino } = await stat(target);
-    return { sha256: tap.hash.digest('hex'), size, mtimeMs, ino };
+    return streamEntry(this.fd, data, target);
   }
 
   async close(): Promise<void> {
