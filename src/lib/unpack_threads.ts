@@ -14,13 +14,13 @@ const entriesPerWake = 32;
  * The parent's flags (a TypeScript loader, say) would only slow the thread's start. A small young generation
  * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
  */
-const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, stackSizeMb: 1 } };
+const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, stackSizeMb: 1 } };
 
 /**
  * Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread;
  * as JSON text, written once for all threads, since copying a text costs far less than cloning objects.
  */
-const jobsPerMessage = 1024;
+const jobsPerMessage = 256;
 
 function startThread(): Worker {
   const entry = new URL(fromSource ? './unpack_worker.ts' : './unpack_worker.js', import.meta.url);
@@ -168,10 +168,8 @@ export class UnpackThreads {
     }
     for (let from = 0; from < jobs.length; from += jobsPerMessage) {
       if (from > 0) await new Promise(setImmediate);
-      const message: ThreadRequest = {
-        type: 'jobs',
-        jobs: JSON.stringify(jobs.slice(from, from + jobsPerMessage)),
-      };
+      const piece = jobs.slice(from, from + jobsPerMessage);
+      const message: ThreadRequest = { type: 'jobs', from, count: piece.length, jobs: JSON.stringify(piece) };
       for (const thread of threads) this.send(thread, message);
     }
     return run;

@@ -40,6 +40,9 @@ export interface UnpackStart {
 
 export interface UnpackJobs {
   readonly type: 'jobs';
+  /** The index of the first of them, and how many there are. */
+  readonly from: number;
+  readonly count: number;
   /** The next jobs as a JSON array of `UnpackJob`. */
   readonly jobs: string;
 }
@@ -127,7 +130,7 @@ function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: s
   }
 }
 
-const churn = new BufferChurn(2 * 2 ** 20);
+const churn = new BufferChurn();
 
 // The first inflate and hash of a thread compile a good deal of Node's own code: done now, while the download
 // still runs, rather than on the first entry.
@@ -139,13 +142,26 @@ function answer(message: ThreadAnswer): void {
   parentPort?.postMessage(message);
 }
 
-/** The jobs of the unpack under way, as they arrive, and a wait for more. */
-let jobs: UnpackJob[] = [];
-let moreJobs: (() => void) | null = null;
+/**
+ * The jobs of the unpack under way as they arrived, still as text: only the piece in use is parsed, since the
+ * entries are taken in order. Thousands of parsed jobs held at once would cost each thread megabytes.
+ */
+let pieces: UnpackJobs[] = [];
+let parsed: { readonly piece: UnpackJobs; readonly jobs: readonly UnpackJob[] } | null = null;
+let morePieces: (() => void) | null = null;
+
+function pieceHolding(index: number): UnpackJobs | undefined {
+  return pieces.find((piece) => index >= piece.from && index < piece.from + piece.count);
+}
 
 async function job(index: number): Promise<UnpackJob> {
-  while (index >= jobs.length) await new Promise<void>((resolve) => (moreJobs = resolve));
-  return jobs[index];
+  let piece = pieceHolding(index);
+  while (piece === undefined) {
+    await new Promise<void>((resolve) => (morePieces = resolve));
+    piece = pieceHolding(index);
+  }
+  if (parsed?.piece !== piece) parsed = { piece, jobs: JSON.parse(piece.jobs) as UnpackJob[] };
+  return parsed.jobs[index - piece.from];
 }
 
 /** Takes entries until none is left or wanted; a failure stops everything after it. */
@@ -184,11 +200,12 @@ async function unpack({ fd, fileSize, total, board: memory, takesPart }: UnpackS
 
 parentPort?.on('message', (request: ThreadRequest) => {
   if (request.type === 'jobs') {
-    for (const planned of JSON.parse(request.jobs) as UnpackJob[]) jobs.push(planned);
-    moreJobs?.();
-    moreJobs = null;
+    pieces.push(request);
+    morePieces?.();
+    morePieces = null;
     return;
   }
-  jobs = [];
+  pieces = [];
+  parsed = null;
   void unpack(request).finally(() => answer({ type: 'idle' }));
 });
