@@ -14,7 +14,7 @@ const entriesPerWake = 32;
  * The parent's flags (a TypeScript loader, say) would only slow the thread's start. A small young generation
  * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
  */
-const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, stackSizeMb: 1 } };
+const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, stackSizeMb: 1 } };
 
 /**
  * Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread;

@@ -130,7 +130,7 @@ function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: s
   }
 }
 
-const churn = new BufferChurn();
+const churn = new BufferChurn(2 * 2 ** 20);
 
 // The first inflate and hash of a thread compile a good deal of Node's own code: done now, while the download
 // still runs, rather than on the first entry.
