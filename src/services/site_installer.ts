@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { Config } from '../config/config.ts';
 import type { HttpClient } from '../lib/http_client.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
@@ -44,6 +45,11 @@ function unpackLimits(documents: string): UnpackLimits {
     throw new AppException(`MAX_SITE_BYTES must be a whole number of bytes, not "${setting}"`);
   }
   return { maxBytes, freeBytes: freeSpace(documents) };
+}
+
+/** Deleting a bundle of a hundred megabytes holds the caller for tens of milliseconds: done on the thread pool. */
+function removeBundle(zip: string): Promise<void> {
+  return rm(zip, { force: true });
 }
 
 function previousOf(dir: string): string {
@@ -200,7 +206,7 @@ export async function downloadAndExtractHtml(
       stageInto(staging, options.stageTo);
       staging = null;
       log(`📦 新版本已解压到暂存目录: ${options.stageTo}`);
-      rmSync(zip, { force: true });
+      await removeBundle(zip);
       discardQuietly(paths.fetched);
       return true;
     }
@@ -211,7 +217,7 @@ export async function downloadAndExtractHtml(
     host.htmlRoot = parentOf(page);
     log(`📄 命中的 HTML 文件: ${page}`);
     log(`📄 HTML目录设置为: ${host.htmlRoot}`);
-    rmSync(zip, { force: true });
+    await removeBundle(zip);
     discardQuietly(paths.fetched);
     return true;
   } catch (error) {
