@@ -150,8 +150,10 @@ let pieces: UnpackJobs[] = [];
 let parsed: { readonly piece: UnpackJobs; readonly jobs: readonly UnpackJob[] } | null = null;
 let morePieces: (() => void) | null = null;
 
+/** Every piece but the last holds as many jobs as the first. */
 function pieceHolding(index: number): UnpackJobs | undefined {
-  return pieces.find((piece) => index >= piece.from && index < piece.from + piece.count);
+  const piece = pieces.length === 0 ? undefined : pieces[Math.floor(index / pieces[0].count)];
+  return piece !== undefined && index >= piece.from && index < piece.from + piece.count ? piece : undefined;
 }
 
 async function job(index: number): Promise<UnpackJob> {
