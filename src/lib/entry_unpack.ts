@@ -27,6 +27,26 @@ export interface EntryData {
   readonly headerGuess: number;
 }
 
+/** Every field of `EntryData` and `UnpackJob`: what of a planned entry goes to a thread, whatever else it holds. */
+const jobFields: Record<keyof EntryData | keyof UnpackJob, true> = {
+  name: true,
+  compressionMethod: true,
+  size: true,
+  offset: true,
+  compressedSize: true,
+  bound: true,
+  boundName: true,
+  headerGuess: true,
+  index: true,
+  target: true,
+  data: true,
+};
+
+/** Jobs as JSON text for a thread, with nothing of them but their job. */
+export function jobsText(jobs: readonly UnpackJob[]): string {
+  return JSON.stringify(jobs, Object.keys(jobFields));
+}
+
 /** One entry as planned on the main thread: its checked target inside the extract directory. */
 export interface UnpackJob {
   readonly index: number;

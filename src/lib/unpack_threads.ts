@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { type JobFailure, toError, type UnpackJob, type WrittenFile } from './entry_unpack.ts';
+import { type JobFailure, jobsText, toError, type UnpackJob, type WrittenFile } from './entry_unpack.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { ThreadAnswer, ThreadRequest } from './unpack_worker.ts';
 
@@ -169,7 +169,7 @@ export class UnpackThreads {
     for (let from = 0; from < jobs.length; from += jobsPerMessage) {
       if (from > 0) await new Promise(setImmediate);
       const piece = jobs.slice(from, from + jobsPerMessage);
-      const message: ThreadRequest = { type: 'jobs', from, count: piece.length, jobs: JSON.stringify(piece) };
+      const message: ThreadRequest = { type: 'jobs', from, count: piece.length, jobs: jobsText(piece) };
       for (const thread of threads) this.send(thread, message);
     }
     return run;

@@ -26,11 +26,9 @@ export interface UnpackLimits {
 const smallEntries = 48;
 const smallBytes = 512 * 2 ** 10;
 
-interface Step {
-  readonly index: number;
+/** A planned entry: the job for an unpacking thread (its target is `dir` + "/" + the name, joined as text). */
+interface Step extends UnpackJob {
   readonly entry: ZipEntry;
-  /** `dir` + "/" + the name, joined as text: what the file system is asked for. */
-  readonly target: string;
   /** Relative to the extract directory, as a listing of it names the file. */
   readonly path: string;
   /** The latest earlier step that makes something at this step's place or above it, or a file where it makes a directory: it must be done first. */
@@ -55,12 +53,22 @@ function placeOf(name: string, dir: string, target: string): string {
  * of unpacking one by one: a file waits for anything made at or below its place, and any entry waits for a file
  * standing at its place or above. Places are kept relative to the extract directory.
  */
-async function planSteps(entries: readonly ZipEntry[], given: string): Promise<Step[]> {
+interface Plan {
+  readonly steps: readonly Step[];
+  /** The bytes the steps unpack to. */
+  readonly total: number;
+  /** Some step must wait for an earlier one. */
+  readonly ordered: boolean;
+}
+
+async function planSteps(entries: readonly ZipEntry[], given: string): Promise<Plan> {
   const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
   const seen = new Set<string>();
   const steps: Step[] = [];
   const lastTouching = new Map<string, number>();
   const lastFile = new Map<string, number>();
+  let total = 0;
+  let ordered = false;
   // A long listing is planned in slices, so the main thread keeps answering.
   const turn = new TurnBudget();
   for (const entry of entries) {
@@ -79,13 +87,14 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<S
       lastTouching.set(at, index);
     }
     if (!entry.isDirectory && path !== '') lastFile.set(path, index);
-    steps.push({ index, entry, target, path, after });
+    steps.push({ index, target, data: entry.isDirectory ? null : entry.data, entry, path, after });
+    total += entry.isDirectory ? 0 : entry.size;
+    ordered ||= after >= 0;
   }
-  return steps;
+  return { steps, total, ordered };
 }
 
-function checkTotal(steps: readonly Step[], limits: UnpackLimits): void {
-  const total = steps.reduce((sum, step) => sum + (step.entry.isDirectory ? 0 : step.entry.size), 0);
+function checkTotal(total: number, limits: UnpackLimits): void {
   if (total > limits.maxBytes) {
     throw new AppException(
       `the bundle unpacks to ${total} bytes, over the limit of ${limits.maxBytes} bytes (MAX_SITE_BYTES)`,
@@ -169,19 +178,13 @@ export async function unpackSite(
   let own: UnpackThreads | null = null;
   let unpacking: Unpacking | null = null;
   try {
-    const steps = await planSteps(archive.entries, dir);
-    checkTotal(steps, limits);
-    const jobs: UnpackJob[] = steps.map(({ index, target, entry }) => ({
-      index,
-      target,
-      data: entry.isDirectory ? null : entry.data,
-    }));
-    if (isSmall(steps)) unpacking = new MainThreadUnpack(archive, jobs);
+    const { steps, total, ordered } = await planSteps(archive.entries, dir);
+    checkTotal(total, limits);
+    if (isSmall(steps)) unpacking = new MainThreadUnpack(archive, steps);
     else {
       if (threads === undefined) own = new UnpackThreads();
       const pool = threads ?? (own as UnpackThreads);
-      const inOrder = steps.some((step) => step.after >= 0);
-      unpacking = await pool.unpack(archive.fd, archive.fileSize, jobs, inOrder);
+      unpacking = await pool.unpack(archive.fd, archive.fileSize, steps, ordered);
     }
     // By path: an entry that writes a file again replaces what an earlier one left there.
     const files = new Map<string, IndexedFile>();
