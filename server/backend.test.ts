@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../src/lib/http_client.ts';
 import { HttpError } from '../src/lib/http_error.ts';
+import { extractEntry } from '../src/lib/zip_extract_fixture.ts';
 import { ZipArchive } from '../src/lib/zip_reader.ts';
 import { checkRelease, configuredReleaseKey, readReleaseRecord } from '../src/utils/release.ts';
 import {
@@ -52,7 +53,7 @@ async function readZip(zip: Buffer): Promise<Map<string, ReadEntry>> {
     const entries = new Map<string, ReadEntry>();
     for (const [index, entry] of archive.entries.entries()) {
       const target = join(dir, `${index}`);
-      if (!entry.isDirectory) await archive.extract(entry, target);
+      if (!entry.isDirectory) await extractEntry(archive, entry, target);
       const data = entry.isDirectory ? Buffer.alloc(0) : readFileSync(target);
       entries.set(entry.name, { data, mode: modes.get(entry.name) ?? '' });
     }

@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import { bzip2, deflate, type EntryData, localHeaderSize } from './entry_unpack.ts';
+import { TurnBudget } from './turn_budget.ts';
 import { overlapError, ZipFormatError } from './zip_errors.ts';
 
 /** One entry of an archive, in central-directory order. */
@@ -184,17 +184,6 @@ class Zip64Fields {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-/** Takes turns with the rest of the event loop while a very large directory is parsed. */
-class Turns {
-  private since = performance.now();
-
-  async take(): Promise<void> {
-    if (performance.now() - this.since < 4) return;
-    await new Promise(setImmediate);
-    this.since = performance.now();
-  }
-}
-
 const cutShort = (index: number, count: number) =>
   new ZipFormatError(`the central directory ends inside entry ${index + 1} of the ${count} it counts`);
 
@@ -311,14 +300,16 @@ async function parseDirectory(file: FileHandle, directory: Directory, tail: Piec
   const piece = offset < tail.start ? { bytes: buffer.subarray(0, 0), view: tail.view, start: offset } : tail;
   const entries: ZipEntry[] = new Array(count);
   const cursor: Cursor = { position: offset, index: 0, previous: null, ordered: true, overlap: null };
-  const turns = new Turns();
+  // A very large directory is parsed in slices, so the main thread keeps answering.
+  const turn = new TurnBudget();
   const zip64 = new Zip64Fields();
   while (cursor.index < count) {
     if (parsePiece(piece, cursor, Math.min(count, cursor.index + batch), directory, entries, zip64)) {
       piece.bytes = await readAt(file, buffer, Math.min(pieceSize, end - cursor.position), cursor.position);
       piece.start = cursor.position;
     } else {
-      await turns.take();
+      const spent = turn.spent();
+      if (spent !== null) await spent;
     }
   }
   if (cursor.position !== end) {

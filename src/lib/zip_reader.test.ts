@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../services/zip_fixture.ts';
+import { extractEntry } from './zip_extract_fixture.ts';
 import { ZipArchive, type ZipEntry } from './zip_reader.ts';
 
 let dir: string;
@@ -23,7 +24,7 @@ async function readZip(path: string): Promise<{ entries: readonly ZipEntry[]; co
     const contents: string[] = [];
     for (const [index, entry] of archive.entries.entries()) {
       const target = join(dir, `content-${index}`);
-      const file = await archive.extract(entry, target);
+      const file = await extractEntry(archive, entry, target);
       const { size, mtimeMs, ino } = statSync(target);
       const sha256 = createHash('sha256').update(readFileSync(target)).digest('hex');
       expect(file).toEqual({ sha256, size, mtimeMs, ino });
@@ -198,7 +199,7 @@ describe('readZip', () => {
       expect(archive.entries.map((entry) => entry.name)).toEqual(names);
       expect(archive.entries.map((entry) => entry.size)).toEqual(names.map((_, i) => `${i}`.length));
       const last = archive.entries[names.length - 1];
-      await archive.extract(last, join(dir, 'last.js'));
+      await extractEntry(archive, last, join(dir, 'last.js'));
       expect(readFileSync(join(dir, 'last.js'), 'utf8')).toBe('11999');
     } finally {
       await archive.close();
