@@ -9,7 +9,7 @@ import { type BundleCheck, downloadBundle } from './bundle_download.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
 import { ensureRoomFor, freeSpace } from './disk_space.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
-import { isDirectory } from './site_history.ts';
+import { isDirectory, type SitePaths, sitePaths } from './site_history.ts';
 import { type IndexedFile, writeIndex } from './site_manifest.ts';
 import { type UnpackLimits, unpackSite } from './site_unpack.ts';
 import { discard, sweepTrash } from './tree_removal.ts';
@@ -52,16 +52,11 @@ function removeBundle(zip: string): Promise<void> {
   return rm(zip, { force: true });
 }
 
-function previousOf(dir: string): string {
-  return `${dir}.previous`;
-}
-
 /**
  * Puts `staging` in place of `dir`; the old site is restored if the swap cannot finish. The outgoing site
  * becomes the previous one, unless `keepPrevious` asks to keep the previous one and drop the outgoing.
  */
-function swapInto(staging: string, dir: string, keepPrevious: boolean): void {
-  const previous = previousOf(dir);
+function swapInto(staging: string, { current: dir, previous }: SitePaths, keepPrevious: boolean): void {
   const discarded = `${dir}.discarded`;
   discard(discarded);
   if (!keepPrevious) discard(previous);
@@ -155,7 +150,8 @@ export async function downloadAndExtractHtml(
     log(`🚀 开始下载HTML资源: ${url}`);
     const documents = await documentsDirectory();
     const zip = `${documents}/html.zip`;
-    const dir = `${documents}/html`;
+    const sites = sitePaths(documents);
+    const dir = sites.current;
     log(`📁 App Documents 目录: ${documents}`);
     log(`📦 ZIP 临时文件路径: ${zip}`);
     log(`📁 HTML 解压目录: ${dir}`);
@@ -210,7 +206,7 @@ export async function downloadAndExtractHtml(
       discardQuietly(paths.fetched);
       return true;
     }
-    swapInto(staging, dir, options.keepPrevious === true);
+    swapInto(staging, sites, options.keepPrevious === true);
     staging = null;
     const page = dir + found.path.slice(paths.staging.length);
     logFound({ path: page, exact: found.exact });
@@ -231,10 +227,10 @@ export async function downloadAndExtractHtml(
 
 export async function initializeExistingHtmlDirectory(host: SiteHost): Promise<boolean> {
   try {
-    const dir = `${await documentsDirectory()}/html`;
+    const { current: dir, previous } = sitePaths(await documentsDirectory());
     log(`📁 尝试初始化已有 HTML 目录: ${dir}`);
     // An install stopped between its two renames leaves the old site beside the extract directory.
-    if (!isDirectory(dir) && isDirectory(previousOf(dir))) renameSync(previousOf(dir), dir);
+    if (!isDirectory(dir) && isDirectory(previous)) renameSync(previous, dir);
     if (!isDirectory(dir)) {
       log(`⚠️ HTML目录不存在: ${dir}`);
       return false;
