@@ -61,6 +61,15 @@ export class UnpackBoard {
     return Atomics.add(this.control, nextSlot, 1);
   }
 
+  /** Takes the next entry only if `wanted` says so of it; -1 when it does not, or when none is left. */
+  takeIf(wanted: (index: number) => boolean): number {
+    for (;;) {
+      const next = Atomics.load(this.control, nextSlot);
+      if (next >= this.total || !wanted(next)) return -1;
+      if (Atomics.compareExchange(this.control, nextSlot, next, next + 1) === next) return next;
+    }
+  }
+
   /** Whether `index` lies past a failed entry or a stop: no one needs it any more. */
   unwanted(index: number): boolean {
     return index > Atomics.load(this.control, stopSlot);

@@ -16,7 +16,7 @@ export async function extractEntry(
   if (data.compressionMethod !== bzip2) return streamEntry(archive.fd, data, target);
   const threads = new UnpackThreads(1);
   try {
-    const run = await threads.unpack(archive.fd, archive.fileSize, [{ index: 0, target, data }], true);
+    const run = threads.unpack(archive.fd, archive.fileSize, [{ index: 0, target, data }], true);
     try {
       await run.settle(0);
       const file = run.outcome(0);

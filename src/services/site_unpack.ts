@@ -1,15 +1,7 @@
 import { posix } from 'node:path';
-import {
-  BlockReader,
-  bzip2,
-  type JobResult,
-  Parents,
-  runJobs,
-  toError,
-  type UnpackJob,
-  type WrittenFile,
-} from '../lib/entry_unpack.ts';
+import { bzip2, type UnpackJob } from '../lib/entry_unpack.ts';
 import { TurnBudget } from '../lib/turn_budget.ts';
+import { mainEntryBytes, UnpackRun } from '../lib/unpack_run.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
 import { ZipArchive, type ZipEntry } from '../lib/zip_reader.ts';
 import { log } from '../platform/services.ts';
@@ -24,7 +16,8 @@ export interface UnpackLimits {
 
 /** Bundles this small unpack on the main thread: starting threads would take longer than the whole job. */
 const smallEntries = 48;
-const smallBytes = 512 * 2 ** 10;
+/** So that every entry of a small bundle is one the main thread may unpack. */
+const smallBytes = mainEntryBytes;
 
 /** A planned entry: the job for an unpacking thread (its target is `dir` + "/" + the name, joined as text). */
 interface Step extends UnpackJob {
@@ -121,47 +114,6 @@ function isSmall(steps: readonly Step[]): boolean {
 const lineOf = (entry: ZipEntry) =>
   entry.isDirectory ? `📁 创建目录: ${entry.name}` : `📄 解压文件: ${entry.name}`;
 
-/** An unpack under way: asked entry by entry, in order, whether it is done and what it became. */
-interface Unpacking {
-  isSettled(index: number): boolean;
-  settle(index: number): Promise<void>;
-  /** What the settled entry became (null: a directory); its failure is thrown. */
-  outcome(index: number): WrittenFile | null;
-  /** Nothing more is wanted: resolves once nothing reads the archive any more. */
-  stop(): Promise<void>;
-}
-
-/** Unpacks a small bundle on the main thread, all of it in a turn of its own; only for what `isSmall` lets through. */
-class MainThreadUnpack implements Unpacking {
-  private results: JobResult[] | null = null;
-
-  constructor(
-    private readonly archive: ZipArchive,
-    private readonly jobs: readonly UnpackJob[],
-  ) {}
-
-  isSettled(index: number): boolean {
-    return this.results !== null && index < this.results.length;
-  }
-
-  async settle(): Promise<void> {
-    if (this.results !== null) return;
-    await new Promise(setImmediate);
-    const reader = new BlockReader(this.archive.fd, this.archive.fileSize);
-    this.results = runJobs(this.jobs, reader, new Parents(), () => {
-      throw new Error('a bzip2 entry needs an unpacking thread');
-    });
-  }
-
-  outcome(index: number): WrittenFile | null {
-    const result = (this.results as JobResult[])[index];
-    if (result.failure) throw toError(result.failure);
-    return result.file ?? null;
-  }
-
-  async stop(): Promise<void> {}
-}
-
 /**
  * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
  * inflating and writing run on unpacking threads (`threads`, or threads of its own), the names, checks and
@@ -176,15 +128,15 @@ export async function unpackSite(
 ): Promise<IndexedFile[]> {
   const archive = await ZipArchive.open(zip);
   let own: UnpackThreads | null = null;
-  let unpacking: Unpacking | null = null;
+  let unpacking: UnpackRun | null = null;
   try {
     const { steps, total, ordered } = await planSteps(archive.entries, dir);
     checkTotal(total, limits);
-    if (isSmall(steps)) unpacking = new MainThreadUnpack(archive, steps);
+    if (isSmall(steps)) unpacking = UnpackRun.onMainThread(archive.fd, archive.fileSize, steps);
     else {
       if (threads === undefined) own = new UnpackThreads();
       const pool = threads ?? (own as UnpackThreads);
-      unpacking = await pool.unpack(archive.fd, archive.fileSize, steps, ordered);
+      unpacking = pool.unpack(archive.fd, archive.fileSize, steps, ordered);
     }
     // By path: an entry that writes a file again replaces what an earlier one left there.
     const files = new Map<string, IndexedFile>();
