@@ -1,7 +1,9 @@
 import { BufferChurn } from './buffer_churn.ts';
+import { streamEntry } from './entry_stream.ts';
 import {
   BlockReader,
   bzip2,
+  describeFailure,
   type EntryData,
   type JobFailure,
   Parents,
@@ -20,16 +22,26 @@ const entriesPerWake = 32;
 const mainTurnMs = 4;
 
 /**
- * The largest entry (compressed and unpacked together) the main thread unpacks itself: one such entry holds it
- * for a few milliseconds at most. Bigger ones, streamed ones and bzip2 are left to the threads.
+ * The largest entry (compressed and unpacked together) the main thread unpacks in its own turns: one such entry
+ * holds it for a few milliseconds at most.
  */
 export const mainEntryBytes = 512 * 2 ** 10;
 
+/**
+ * Entries the main thread streams at once. Their reading, inflating and writing run on Node's thread pool, so a
+ * stream mostly waits for its round trips there, and two overlap well.
+ */
+const mainStreams = 2;
+
+/** Unpacked in the main thread's own turns. */
 function isLight(data: EntryData | null): boolean {
   return (
     data === null || (data.compressionMethod !== bzip2 && data.compressedSize + data.size <= mainEntryBytes)
   );
 }
+
+/** Too large for a turn but streamable: only bzip2 needs a thread, where its decoder lives. */
+const isStreamable = (data: EntryData | null) => data !== null && data.compressionMethod !== bzip2;
 
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');
@@ -39,8 +51,9 @@ const churn = new BufferChurn(2 * 2 ** 20);
 
 /**
  * One unpack under way, shared by the unpacking threads and the main thread: the main thread asks, entry by
- * entry in order, whether it is done and what it became. While it would wait it unpacks light entries itself,
- * in short turns, so that no time is lost while the threads start and one more hand is at work meanwhile.
+ * entry in order, whether it is done and what it became. While it would wait it unpacks entries itself, small
+ * ones in short turns and large ones streamed, so that no time is lost while the threads start and one more
+ * hand is at work meanwhile.
  */
 export class UnpackRun {
   private readonly failures = new Map<number, JobFailure>();
@@ -50,27 +63,29 @@ export class UnpackRun {
   private crash: Error | null = null;
   private idle = 0;
   private allIdle: (() => void) | null = null;
-  private readonly finished: Promise<void>;
+  private readonly threadsDone: Promise<void>;
+  /** The main thread's streams under way. */
+  private readonly streams = new Set<Promise<void>>();
 
   /**
-   * `threadCount` threads take part (none: the main thread unpacks everything and every entry must be light);
+   * `threadCount` threads take part (none: the main thread unpacks everything, and no entry may be bzip2);
    * `released` is called once none of them works on this unpack any more. `mainTakesPart` false leaves every
    * entry to the threads, for archives whose entries must be unpacked one after another by a single hand.
    */
   constructor(
     readonly board: UnpackBoard,
     private readonly jobs: readonly UnpackJob[],
-    archive: { readonly fd: number; readonly fileSize: number },
+    private readonly archive: { readonly fd: number; readonly fileSize: number },
     private readonly threadCount: number,
     private readonly mainTakesPart: boolean,
     released: () => void,
   ) {
     this.reader = new BlockReader(archive.fd, archive.fileSize);
-    this.finished = new Promise<void>((resolve) => (this.allIdle = resolve)).then(released);
+    this.threadsDone = new Promise<void>((resolve) => (this.allIdle = resolve)).then(released);
     if (threadCount === 0) this.allIdle?.();
   }
 
-  /** An unpack by the main thread alone, for a bundle of a few light entries. */
+  /** An unpack by the main thread alone, for a bundle of a few entries without bzip2. */
   static onMainThread(fd: number, fileSize: number, jobs: readonly UnpackJob[]): UnpackRun {
     return new UnpackRun(UnpackBoard.create(jobs.length), jobs, { fd, fileSize }, 0, true, () => undefined);
   }
@@ -91,7 +106,9 @@ export class UnpackRun {
         if (!this.isSettled(index)) await new Promise(setImmediate);
         continue;
       }
-      if (this.threadCount === 0) throw new Error(`entry ${index} needs an unpacking thread`);
+      if (this.threadCount === 0 && this.streams.size === 0) {
+        throw new Error(`entry ${index} needs an unpacking thread`);
+      }
       const runEnd = Math.min(index + entriesPerWake - 1, this.board.total - 1);
       const awaited = this.board.isDone(runEnd) ? index : runEnd;
       const woken = new Promise<void>((resolve) => (this.wake = resolve));
@@ -112,10 +129,10 @@ export class UnpackRun {
     return this.board.file(index);
   }
 
-  /** Stops the threads taking entries and waits until none of them reads the archive any more. */
-  stop(): Promise<void> {
+  /** Stops taking entries and waits until nothing reads the archive any more. */
+  async stop(): Promise<void> {
     this.board.stopAfter(-1);
-    return this.finished;
+    await Promise.all([this.threadsDone, ...this.streams]);
   }
 
   /** A thread's answer. */
@@ -132,25 +149,57 @@ export class UnpackRun {
     this.allIdle?.();
   }
 
-  /** Unpacks the next light entries for one turn; false when there was none to take. */
+  /**
+   * Unpacks the next light entries for one turn, and starts streaming a large one when a stream is free; false
+   * when there was none to take.
+   */
   private unpackHere(): boolean {
     if (!this.mainTakesPart) return false;
     const started = performance.now();
     let took = false;
     while (performance.now() - started < mainTurnMs) {
-      const index = this.board.takeIf((next) => isLight(this.jobs[next].data));
+      const index = this.board.takeIf((next) => {
+        const { data } = this.jobs[next];
+        return isLight(data) || (isStreamable(data) && this.streams.size < mainStreams);
+      });
       if (index < 0 || this.board.unwanted(index)) break;
       took = true;
-      const result = runJob(this.jobs[index], this.reader, this.parents, needsThread);
+      const job = this.jobs[index];
+      if (!isLight(job.data)) {
+        this.stream(job);
+        continue;
+      }
+      const result = runJob(job, this.reader, this.parents, needsThread);
       if (result.failure !== undefined) {
-        this.board.stopAfter(index);
-        this.failures.set(index, result.failure);
+        this.failed(index, result.failure);
         break;
       }
       this.board.finish(index, result.file ?? null);
-      churn.add(this.jobs[index].data?.size ?? 0);
+      churn.add(job.data?.size ?? 0);
     }
     return took;
+  }
+
+  private stream(job: UnpackJob): void {
+    const data = job.data as EntryData;
+    const streaming = (async () => {
+      try {
+        this.parents.ensure(job.target);
+        this.board.finish(job.index, await streamEntry(this.archive.fd, data, job.target));
+        churn.add(data.size);
+      } catch (error) {
+        this.failed(job.index, describeFailure(error, data));
+      }
+    })().finally(() => {
+      this.streams.delete(streaming);
+      this.wakeUp();
+    });
+    this.streams.add(streaming);
+  }
+
+  private failed(index: number, failure: JobFailure): void {
+    this.board.stopAfter(index);
+    this.failures.set(index, failure);
   }
 
   private wakeUp(): void {

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { jobsText, type UnpackJob } from './entry_unpack.ts';
@@ -29,7 +28,7 @@ function startThread(): Worker {
   });
 }
 
-/** Unpacking threads for one install: they share each unpack's entries between them. */
+/** Unpacking threads for one install: they share each unpack's entries between them and the main thread. */
 export class UnpackThreads {
   private threads: Worker[] = [];
   private current: UnpackRun | null = null;
@@ -37,7 +36,11 @@ export class UnpackThreads {
   private warming = false;
   private closed = false;
 
-  constructor(readonly count = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
+  /**
+   * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
+   * and measured only 10–15 % faster on a bundle of small files, since the file calls hardly spread over threads.
+   */
+  constructor(readonly count = 1) {}
 
   /**
    * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of

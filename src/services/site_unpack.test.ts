@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,25 +49,54 @@ function damaged(file: string, entries: FixtureEntry[], index: number): string {
   return path;
 }
 
-describe('unpacking on the threads', () => {
+// With no thread the main thread unpacks everything itself: small entries in its turns, large ones streamed.
+describe.each([
+  { hands: 'the main thread alone', threadCount: 0 },
+  { hands: 'the main thread and a thread', threadCount: 1 },
+])('unpacking by $hands', ({ threadCount }) => {
+  const unpack = async (zip: string, dir: string) => {
+    const threads = new UnpackThreads(threadCount);
+    try {
+      return await unpackSite(zip, dir, limits, threads);
+    } finally {
+      await threads.close();
+    }
+  };
+
   it('logs every entry in archive order and gives each file its hash', async () => {
-    const entries = many(300);
+    const entries = [
+      ...many(150),
+      { name: 'big.js', data: 'big '.repeat(2 ** 20) },
+      ...many(150, (i) => `z${i}`),
+    ];
     const dir = freshDir();
-    const files = await unpackSite(makeZip(work, 'many.zip', entries), dir, limits);
+    const files = await unpack(makeZip(work, `many-${threadCount}.zip`, entries), dir);
     expect(lines).toEqual(entries.map((entry) => `📄 解压文件: ${entry.name}`));
-    expect(files).toHaveLength(300);
-    const last = files.find((file) => file.path === 'js/part299.js');
-    expect(readFileSync(join(dir, 'js/part299.js'), 'utf8')).toBe(entries[299].data);
-    expect(last?.stamp.size).toBe(entries[299].data?.length);
+    expect(files).toHaveLength(entries.length);
+    const last = files.find((file) => file.path === 'z149');
+    expect(readFileSync(join(dir, 'z149'), 'utf8')).toBe(entries.at(-1)?.data);
+    expect(last?.stamp.size).toBe(entries.at(-1)?.data?.length);
+    const big = files.find((file) => file.path === 'big.js');
+    expect(big?.sha256).toBe(
+      createHash('sha256')
+        .update(entries[150].data ?? '')
+        .digest('hex'),
+    );
   });
 
-  it('stops at the first damaged entry: the ones before it are logged in order, none after', async () => {
+  it.each([
+    { damage: 'a small entry', at: 170, big: false },
+    { damage: 'a streamed entry', at: 170, big: true },
+  ])('stops at $damage damaged: the ones before it are logged in order, none after', async ({ at, big }) => {
     const entries = many(300);
-    const zip = damaged('late.zip', entries, 170);
-    await expect(unpackSite(zip, freshDir(), limits)).rejects.toThrow();
-    expect(lines).toEqual(entries.slice(0, 170).map((entry) => `📄 解压文件: ${entry.name}`));
+    if (big) entries[at] = { name: 'big.js', data: 'big '.repeat(2 ** 20) };
+    const zip = damaged(`late-${threadCount}-${big}.zip`, entries, at);
+    await expect(unpack(zip, freshDir())).rejects.toThrow();
+    expect(lines).toEqual(entries.slice(0, at).map((entry) => `📄 解压文件: ${entry.name}`));
   });
+});
 
+describe('unpacking on the threads', () => {
   it.each([
     {
       case: 'a file where a later entry needs a directory fails at that entry',
