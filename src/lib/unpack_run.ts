@@ -69,15 +69,16 @@ export class UnpackRun {
 
   /**
    * `threadCount` threads take part (none: the main thread unpacks everything, and no entry may be bzip2);
-   * `released` is called once none of them works on this unpack any more. `mainTakesPart` false leaves every
-   * entry to the threads, for archives whose entries must be unpacked one after another by a single hand.
+   * `released` is called once none of them works on this unpack any more. `inOrder` gives every entry to a
+   * single hand, one after another, for archives whose entries depend on earlier ones: the first thread, or the
+   * main thread when there is none.
    */
   constructor(
     readonly board: UnpackBoard,
     private readonly jobs: readonly UnpackJob[],
     private readonly archive: { readonly fd: number; readonly fileSize: number },
     private readonly threadCount: number,
-    private readonly mainTakesPart: boolean,
+    private readonly inOrder: boolean,
     released: () => void,
   ) {
     this.reader = new BlockReader(archive.fd, archive.fileSize);
@@ -86,8 +87,15 @@ export class UnpackRun {
   }
 
   /** An unpack by the main thread alone, for a bundle of a few entries without bzip2. */
-  static onMainThread(fd: number, fileSize: number, jobs: readonly UnpackJob[]): UnpackRun {
-    return new UnpackRun(UnpackBoard.create(jobs.length), jobs, { fd, fileSize }, 0, true, () => undefined);
+  static onMainThread(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
+    return new UnpackRun(
+      UnpackBoard.create(jobs.length),
+      jobs,
+      { fd, fileSize },
+      0,
+      inOrder,
+      () => undefined,
+    );
   }
 
   /** Whether entry `index` is settled, done or failed. */
@@ -154,11 +162,12 @@ export class UnpackRun {
    * when there was none to take.
    */
   private unpackHere(): boolean {
-    if (!this.mainTakesPart) return false;
+    if (this.inOrder && this.threadCount > 0) return false;
     const started = performance.now();
     let took = false;
     while (performance.now() - started < mainTurnMs) {
       const index = this.board.takeIf((next) => {
+        if (this.inOrder && this.streams.size > 0) return false;
         const { data } = this.jobs[next];
         return isLight(data) || (isStreamable(data) && this.streams.size < mainStreams);
       });

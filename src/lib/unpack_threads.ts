@@ -68,7 +68,7 @@ export class UnpackThreads {
     const threads = this.threads;
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
-    const run = new UnpackRun(board, jobs, { fd, fileSize }, threads.length, !inOrder, () => {
+    const run = new UnpackRun(board, jobs, { fd, fileSize }, threads.length, inOrder, () => {
       for (const thread of threads) thread.unref();
     });
     if (this.failure !== null) run.fail(this.failure);

@@ -63,12 +63,10 @@ describe.each([
     }
   };
 
+  const bigData = 'big '.repeat(2 ** 20);
+
   it('logs every entry in archive order and gives each file its hash', async () => {
-    const entries = [
-      ...many(150),
-      { name: 'big.js', data: 'big '.repeat(2 ** 20) },
-      ...many(150, (i) => `z${i}`),
-    ];
+    const entries = [...many(150), { name: 'big.js', data: bigData }, ...many(150, (i) => `z${i}`)];
     const dir = freshDir();
     const files = await unpack(makeZip(work, `many-${threadCount}.zip`, entries), dir);
     expect(lines).toEqual(entries.map((entry) => `📄 解压文件: ${entry.name}`));
@@ -77,11 +75,7 @@ describe.each([
     expect(readFileSync(join(dir, 'z149'), 'utf8')).toBe(entries.at(-1)?.data);
     expect(last?.stamp.size).toBe(entries.at(-1)?.data?.length);
     const big = files.find((file) => file.path === 'big.js');
-    expect(big?.sha256).toBe(
-      createHash('sha256')
-        .update(entries[150].data ?? '')
-        .digest('hex'),
-    );
+    expect(big?.sha256).toBe(createHash('sha256').update(bigData).digest('hex'));
   });
 
   it.each([
@@ -89,14 +83,12 @@ describe.each([
     { damage: 'a streamed entry', at: 170, big: true },
   ])('stops at $damage damaged: the ones before it are logged in order, none after', async ({ at, big }) => {
     const entries = many(300);
-    if (big) entries[at] = { name: 'big.js', data: 'big '.repeat(2 ** 20) };
+    if (big) entries[at] = { name: 'big.js', data: bigData };
     const zip = damaged(`late-${threadCount}-${big}.zip`, entries, at);
     await expect(unpack(zip, freshDir())).rejects.toThrow();
     expect(lines).toEqual(entries.slice(0, at).map((entry) => `📄 解压文件: ${entry.name}`));
   });
-});
 
-describe('unpacking on the threads', () => {
   it.each([
     {
       case: 'a file where a later entry needs a directory fails at that entry',
@@ -109,12 +101,12 @@ describe('unpacking on the threads', () => {
       failsAt: null,
     },
   ])('keeps entries that depend on earlier ones in order: $case', async ({ entries, failsAt }) => {
-    // Threads already up, so that both would be at work from the first entry.
-    const threads = new UnpackThreads();
-    await unpackSite(makeZip(work, 'warm.zip', many(60)), freshDir(), limits, threads);
+    // Threads already up, so that every hand would be at work from the first entry.
+    const threads = new UnpackThreads(threadCount);
+    await unpackSite(makeZip(work, `warm-${threadCount}.zip`, many(60)), freshDir(), limits, threads);
     lines = [];
     const dir = freshDir();
-    const zip = makeZip(work, `in-order-${failsAt}.zip`, entries);
+    const zip = makeZip(work, `in-order-${threadCount}-${failsAt}.zip`, entries);
     const unpacking = unpackSite(zip, dir, limits, threads).finally(() => threads.close());
     if (failsAt === null) {
       const files = await unpacking;
@@ -125,7 +117,9 @@ describe('unpacking on the threads', () => {
       expect(lines).toEqual(entries.slice(0, failsAt).map((entry) => `📄 解压文件: ${entry.name}`));
     }
   });
+});
 
+describe('unpacking on the threads', () => {
   it('fails, rather than waits for ever, when its threads stop under it', async () => {
     const threads = new UnpackThreads();
     const unpacking = unpackSite(makeZip(work, 'stopped.zip', many(2000)), freshDir(), limits, threads);

@@ -132,7 +132,7 @@ export async function unpackSite(
   try {
     const { steps, total, ordered } = await planSteps(archive.entries, dir);
     checkTotal(total, limits);
-    if (isSmall(steps)) unpacking = UnpackRun.onMainThread(archive.fd, archive.fileSize, steps);
+    if (isSmall(steps)) unpacking = UnpackRun.onMainThread(archive.fd, archive.fileSize, steps, ordered);
     else {
       if (threads === undefined) own = new UnpackThreads();
       const pool = threads ?? (own as UnpackThreads);
