@@ -3,8 +3,12 @@ import { runInNewContext } from 'node:vm';
 
 type Collect = (options: { type: 'minor' }) => void;
 
+// The flag is set only for as long as it takes to get the function: V8 checks its flags before it uses any
+// compiled code it has cached, and with one flag changed every thread started afterwards compiled Node's own
+// modules afresh (a thread took some 100 ms longer to come up).
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as Collect;
+setFlagsFromString('--no-expose-gc');
 
 /**
  * Frees short-lived buffers as fast as they come. Each chunk of a download and each inflated entry is a buffer
