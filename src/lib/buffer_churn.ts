@@ -3,12 +3,24 @@ import { runInNewContext } from 'node:vm';
 
 type Collect = (options: { type: 'minor' }) => void;
 
-// The flag is set only for as long as it takes to get the function: V8 checks its flags before it uses any
-// compiled code it has cached, and with one flag changed every thread started afterwards compiled Node's own
-// modules afresh (a thread took some 100 ms longer to come up).
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as Collect;
-setFlagsFromString('--no-expose-gc');
+/**
+ * The young-generation collector. Its flag is set only for as long as it takes to get it: V8 checks its flags
+ * before it uses any compiled code it has cached, and with the flag left set every thread started afterwards
+ * compiled Node's own modules afresh (some 100 ms more to come up). Flags are the whole process's, so another
+ * thread may clear it in between: then ask again.
+ */
+function collector(): Collect {
+  const given = (globalThis as { gc?: Collect }).gc;
+  if (given !== undefined) return given;
+  for (;;) {
+    setFlagsFromString('--expose-gc');
+    const found = runInNewContext('typeof gc === "function" ? gc : undefined') as Collect | undefined;
+    setFlagsFromString('--no-expose-gc');
+    if (found !== undefined) return found;
+  }
+}
+
+const collect = collector();
 
 /**
  * Frees short-lived buffers as fast as they come. Each chunk of a download and each inflated entry is a buffer
