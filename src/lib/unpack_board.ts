@@ -18,10 +18,10 @@ const hashBytes = 32;
 const stampFields = 3;
 
 /**
- * Where the threads of one unpack take their entries and leave what each became. Entries are taken one at a
- * time in order, so whatever comes before an entry has been taken before it; what a file became (its size,
- * time, inode and SHA-256) goes straight into shared memory, so that nothing per entry crosses between threads
- * but the main thread's wake-up when the entry it waits for is done.
+ * Where the hands of one unpack (its threads and the main thread) take their entries and leave what each
+ * became. Entries are taken one at a time in order, so whatever comes before an entry has been taken before it;
+ * what a file became (its size, time, inode and SHA-256) goes straight into shared memory, so that nothing per
+ * entry crosses between threads but the main thread's wake-up when the entry it waits for is done.
  */
 export class UnpackBoard {
   private readonly control: Int32Array;

@@ -25,7 +25,7 @@ const mainTurnMs = 4;
  * The largest entry (compressed and unpacked together) the main thread unpacks in its own turns: one such entry
  * holds it for a few milliseconds at most.
  */
-export const mainEntryBytes = 512 * 2 ** 10;
+const mainEntryBytes = 512 * 2 ** 10;
 
 /**
  * Entries the main thread streams at once. Their reading, inflating and writing run on Node's thread pool, so a

@@ -1,7 +1,7 @@
 import { posix } from 'node:path';
 import { bzip2, type UnpackJob } from '../lib/entry_unpack.ts';
 import { TurnBudget } from '../lib/turn_budget.ts';
-import { mainEntryBytes, UnpackRun } from '../lib/unpack_run.ts';
+import { UnpackRun } from '../lib/unpack_run.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
 import { ZipArchive, type ZipEntry } from '../lib/zip_reader.ts';
 import { log } from '../platform/services.ts';
@@ -16,8 +16,7 @@ export interface UnpackLimits {
 
 /** Bundles this small unpack on the main thread: starting threads would take longer than the whole job. */
 const smallEntries = 48;
-/** So that every entry of a small bundle is one the main thread may unpack. */
-const smallBytes = mainEntryBytes;
+const smallBytes = 512 * 2 ** 10;
 
 /** A planned entry: the job for an unpacking thread (its target is `dir` + "/" + the name, joined as text). */
 interface Step extends UnpackJob {
@@ -116,8 +115,8 @@ const lineOf = (entry: ZipEntry) =>
 
 /**
  * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
- * inflating and writing run on unpacking threads (`threads`, or threads of its own), the names, checks and
- * order here. Refuses, before writing anything, a bundle that would unpack past the limits; stops at the first
+ * inflating and writing run on an unpacking thread (from `threads`, or one of its own) and in the main thread's
+ * spare turns, the names, checks and order here. Refuses, before writing anything, a bundle that would unpack past the limits; stops at the first
  * entry that fails. Gives every file unpacked with its content's hash, hashed as it was written.
  */
 export async function unpackSite(
