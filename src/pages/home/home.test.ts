@@ -172,7 +172,7 @@ describe('launch sequence', () => {
     const server = LocalWebServer._instance;
     server.startServer = async () => false;
     await runUntil(app, 'the overlay to close', () => overlayGone(app));
-    expect(app.ui.hasText('初始化Web服务器失败: Exception: 启动本地HTTP服务器失败')).toBe(true);
+    expect(app.ui.texts()).toContain('初始化Web服务器失败: Exception: 启动本地HTTP服务器失败');
   });
 
   it('the back key closes the overlay early; the final close leaves the home page', async () => {
