@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import Bunzip from 'seek-bzip';
 import { BufferChurn } from './buffer_churn.ts';
 import { streamEntry } from './entry_stream.ts';
 import {
@@ -117,12 +116,22 @@ class ByteOutput {
   }
 }
 
+type Bzip2Decoder = typeof import('seek-bzip')['default'];
+
+/** Loaded with the first bzip2 entry: few bundles have one, and loading it holds a starting thread 25 ms. */
+let bunzip: Bzip2Decoder | null = null;
+
+async function loadBzip2(): Promise<void> {
+  bunzip ??= (await import('seek-bzip')).default;
+}
+
 function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: string): WrittenFile {
+  if (bunzip === null) throw new Error('the bzip2 decoder was not loaded');
   const start = dataStart(data, reader.bytes(data.offset, localHeaderSize));
   const out = openSync(target, 'w');
   try {
     const output = new ByteOutput(out, data);
-    Bunzip.decode(new ByteInput(fd, start, data.compressedSize), output);
+    bunzip.decode(new ByteInput(fd, start, data.compressedSize), output);
     output.flush();
     return written(out, output.hash);
   } finally {
@@ -176,6 +185,7 @@ async function unpack({ fd, fileSize, total, board: memory, takesPart }: UnpackS
     if (board.unwanted(index)) break;
     const planned = await job(index);
     const { data } = planned;
+    if (data?.compressionMethod === bzip2) await loadBzip2();
     let file: WrittenFile | null = null;
     let failure: JobFailure | undefined;
     if (data !== null && !isWhole(data) && data.compressionMethod !== bzip2) {
