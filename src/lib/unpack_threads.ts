@@ -38,7 +38,7 @@ export class UnpackThreads {
 
   /**
    * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
-   * and measured only 10–15 % faster on a bundle of small files, since the file calls hardly spread over threads.
+   * and measured only 10–20 % faster on a bundle of small files, since the file calls hardly spread over threads.
    */
   constructor(readonly count = 1) {}
 
@@ -58,8 +58,8 @@ export class UnpackThreads {
   }
 
   /**
-   * Starts unpacking `jobs` from the archive open at `fd`; the main thread takes part as it waits for them. `inOrder` keeps them on one thread, one after another,
-   * for archives whose entries depend on earlier ones.
+   * Starts unpacking `jobs` from the archive open at `fd`; the main thread takes part as it waits for them.
+   * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
    */
   unpack(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
     this.warm();
