@@ -1,4 +1,4 @@
-import { createHash, type Hash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -79,10 +79,10 @@ export interface JobResult {
   readonly file?: WrittenFile;
 }
 
-/** Stamps the open file `fd` once all of it is written; `hash` has seen all its bytes. */
-export function written(fd: number, hash: Hash): WrittenFile {
+/** Stamps the open file `fd` once all of it is written; `sha256` is of all its bytes, in hex. */
+export function written(fd: number, sha256: string): WrittenFile {
   const { size, mtimeMs, ino } = fstatSync(fd);
-  return { sha256: hash.digest('hex'), size, mtimeMs, ino };
+  return { sha256, size, mtimeMs, ino };
 }
 
 export function describeFailure(error: unknown, data: EntryData | null): JobFailure {
@@ -205,7 +205,8 @@ function unpackWhole(reader: BlockReader, data: EntryData, target: string): Writ
   const fd = openSync(target, 'w');
   try {
     writeAll(fd, content);
-    return written(fd, createHash('sha256').update(content));
+    // One call, not a hash object per entry: a few microseconds less for each of thousands of small files.
+    return written(fd, hash('sha256', content, 'hex'));
   } finally {
     closeSync(fd);
   }

@@ -133,7 +133,7 @@ function decodeBzip2(fd: number, reader: BlockReader, data: EntryData, target: s
     const output = new ByteOutput(out, data);
     bunzip.decode(new ByteInput(fd, start, data.compressedSize), output);
     output.flush();
-    return written(out, output.hash);
+    return written(out, output.hash.digest('hex'));
   } finally {
     closeSync(out);
   }
