@@ -44,6 +44,8 @@ interface InstallFigures {
   totalMs: number;
   /** From the downloaded ZIP file on disk to the site in place: what unzip does. */
   fromFileMs: number;
+  /** Of that: from the start of unpacking to its last entry (listing, planning, the entries). */
+  unpackMs: number;
   /** The longest time the main thread did not get back to its event loop during the install. */
   stallMs: number;
   baselineRssMb: number;
@@ -57,11 +59,13 @@ async function installOnce(url: string, documents: string, expected: string[]): 
   services.usePlatform({ device: { readAsset: async () => environment } as unknown as DevicePort });
   await (await built<typeof import('../src/config/env.ts')>('src/config/env.ts')).loadEnv();
   let downloaded = 0;
+  let unpacked = 0;
   // Per-entry log lines would measure the console; unzip -q prints nothing either.
   services.usePlatform({
     console: {
       log: (line) => {
         if (line === '✅ ZIP文件下载完成') downloaded = performance.now();
+        if (line === '✅ ZIP文件解压完成') unpacked = performance.now();
       },
     },
     documents: { documentsDirectory: async () => documents },
@@ -92,6 +96,7 @@ async function installOnce(url: string, documents: string, expected: string[]): 
   const figures: InstallFigures = {
     totalMs,
     fromFileMs: finished - downloaded,
+    unpackMs: unpacked - downloaded,
     // The histogram counts from the moment a 1 ms timer was due.
     stallMs: delay.max / 1e6 - 1,
     baselineRssMb: baseline / 2 ** 20,
@@ -196,6 +201,10 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
     );
     console.log(
       `  install from the downloaded ZIP file (unpack, page search, swap): ${fromFile.toFixed(0)} ms`,
+    );
+    const unpack = of((run) => run.unpackMs);
+    console.log(
+      `    of which unpacking (listing, planning, the entries) ${unpack.toFixed(0)} ms, page search, index of hashes and swap ${(fromFile - unpack).toFixed(0)} ms`,
     );
     console.log(`  whole install with the download over loopback: ${total.toFixed(0)} ms`);
     console.log(
