@@ -34,7 +34,7 @@ export class UnpackThreads {
   private current: UnpackRun | null = null;
   private failure: Error | null = null;
   private warming = false;
-  private closed = false;
+  private closing: Promise<void> | null = null;
 
   /**
    * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
@@ -50,7 +50,7 @@ export class UnpackThreads {
     if (this.warming) return;
     this.warming = true;
     const startNext = () => {
-      if (this.closed || this.threads.length >= this.count) return;
+      if (this.closing !== null || this.threads.length >= this.count) return;
       this.threads.push(this.start());
       setImmediate(startNext);
     };
@@ -93,11 +93,11 @@ export class UnpackThreads {
     return run;
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    const threads = this.threads;
+  /** Ends the threads; every call resolves once they have ended. */
+  close(): Promise<void> {
+    this.closing ??= Promise.all(this.threads.map((thread) => thread.terminate())).then(() => undefined);
     this.threads = [];
-    await Promise.all(threads.map((thread) => thread.terminate()));
+    return this.closing;
   }
 
   private send(thread: Worker, message: ThreadRequest): void {

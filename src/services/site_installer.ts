@@ -190,6 +190,8 @@ export async function downloadAndExtractHtml(
       log('✅ ZIP文件下载完成');
       log('📦 正在解压ZIP文件...');
       unpacked = await unpackSite(zip, staging, unpackLimits(documents), threads);
+      // Nothing more to unpack: the thread ends while the site is checked and put in place.
+      void threads.close();
       log('✅ ZIP文件解压完成');
     }
 
