@@ -57,4 +57,7 @@ if (isStale()) {
   writeFileSync(stamp, '');
 }
 
+const { buildNative } = await import('./build-native.js');
+buildNative();
+
 await import(pathToFileURL(entry).href);

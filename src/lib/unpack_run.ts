@@ -3,15 +3,23 @@ import { streamEntry } from './entry_stream.ts';
 import {
   BlockReader,
   bzip2,
+  deflate,
   describeFailure,
   type EntryData,
   type JobFailure,
   Parents,
   runJob,
+  stored,
   toError,
   type UnpackJob,
   type WrittenFile,
 } from './entry_unpack.ts';
+import {
+  type NativeUnpacker,
+  nativeEntryFields,
+  nativeHashBytes,
+  nativeStampFields,
+} from './native_unpack.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { ThreadAnswer } from './unpack_worker.ts';
 
@@ -33,6 +41,10 @@ const mainEntryBytes = 512 * 2 ** 10;
  */
 const mainStreams = 2;
 
+/** Native batches under way at once, one per thread of Node's pool, and the entries in each. */
+const nativeBatches = 4;
+const entriesPerBatch = 32;
+
 /** Unpacked in the main thread's own turns. */
 function isLight(data: EntryData | null): boolean {
   return (
@@ -42,6 +54,12 @@ function isLight(data: EntryData | null): boolean {
 
 /** Too large for a turn but streamable: only bzip2 needs a thread, where its decoder lives. */
 const isStreamable = (data: EntryData | null) => data !== null && data.compressionMethod !== bzip2;
+
+/** A light file entry, stored or deflated: what our native unpacker does. */
+const isNativeJob = (data: EntryData | null) =>
+  data !== null &&
+  (data.compressionMethod === stored || data.compressionMethod === deflate) &&
+  data.compressedSize + data.size <= mainEntryBytes;
 
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');
@@ -64,14 +82,16 @@ export class UnpackRun {
   private idle = 0;
   private allIdle: (() => void) | null = null;
   private readonly threadsDone: Promise<void>;
-  /** The main thread's streams under way. */
-  private readonly streams = new Set<Promise<void>>();
+  /** The main thread's streams and native batches under way. */
+  private readonly underway = new Set<Promise<void>>();
+  private streams = 0;
+  private batches = 0;
 
   /**
    * `threadCount` threads take part (none: the main thread unpacks everything, and no entry may be bzip2);
    * `released` is called once none of them works on this unpack any more. `inOrder` gives every entry to a
    * single hand, one after another, for archives whose entries depend on earlier ones: the first thread, or the
-   * main thread when there is none.
+   * main thread when there is none. `native`, when given, unpacks light entries in batches for the main thread.
    */
   constructor(
     readonly board: UnpackBoard,
@@ -80,6 +100,7 @@ export class UnpackRun {
     private readonly threadCount: number,
     private readonly inOrder: boolean,
     released: () => void,
+    private readonly native: NativeUnpacker | null = null,
   ) {
     this.reader = new BlockReader(archive.fd, archive.fileSize);
     this.threadsDone = new Promise<void>((resolve) => (this.allIdle = resolve)).then(released);
@@ -114,7 +135,7 @@ export class UnpackRun {
         if (!this.isSettled(index)) await new Promise(setImmediate);
         continue;
       }
-      if (this.threadCount === 0 && this.streams.size === 0) {
+      if (this.threadCount === 0 && this.underway.size === 0) {
         throw new Error(`entry ${index} needs an unpacking thread`);
       }
       const runEnd = Math.min(index + entriesPerWake - 1, this.board.total - 1);
@@ -140,7 +161,7 @@ export class UnpackRun {
   /** Stops taking entries and waits until nothing reads the archive any more. */
   async stop(): Promise<void> {
     this.board.stopAfter(-1);
-    await Promise.all([this.threadsDone, ...this.streams]);
+    await Promise.all([this.threadsDone, ...this.underway]);
   }
 
   /** A thread's answer. */
@@ -158,19 +179,19 @@ export class UnpackRun {
   }
 
   /**
-   * Unpacks the next light entries for one turn, and starts streaming a large one when a stream is free; false
-   * when there was none to take.
+   * Unpacks the next light entries for one turn, or hands them to the native unpacker, and starts streaming a
+   * large one when a stream is free; false when there was none to take.
    */
   private unpackHere(): boolean {
     if (this.inOrder && this.threadCount > 0) return false;
     const started = performance.now();
     let took = false;
     while (performance.now() - started < mainTurnMs) {
-      const index = this.board.takeIf((next) => {
-        if (this.inOrder && this.streams.size > 0) return false;
-        const { data } = this.jobs[next];
-        return isLight(data) || (isStreamable(data) && this.streams.size < mainStreams);
-      });
+      if (this.sendBatch()) {
+        took = true;
+        continue;
+      }
+      const index = this.board.takeIf((next) => this.isMine(this.jobs[next].data));
       if (index < 0 || this.board.unwanted(index)) break;
       took = true;
       const job = this.jobs[index];
@@ -178,19 +199,99 @@ export class UnpackRun {
         this.stream(job);
         continue;
       }
-      const result = runJob(job, this.reader, this.parents, needsThread);
-      if (result.failure !== undefined) {
-        this.failed(index, result.failure);
-        break;
-      }
-      this.board.finish(index, result.file ?? null);
-      churn.add(job.data?.size ?? 0);
+      if (!this.runHere(index)) break;
     }
     return took;
   }
 
+  /** Whether the main thread takes this entry itself now. */
+  private isMine(data: EntryData | null): boolean {
+    if (this.inOrder && this.underway.size > 0) return false;
+    // Left for the next native batch, or for the thread.
+    if (this.usesNative() && isNativeJob(data)) return false;
+    return isLight(data) || (isStreamable(data) && this.streams < mainStreams);
+  }
+
+  private usesNative(): boolean {
+    return this.native !== null && !this.inOrder;
+  }
+
+  /** Runs entry `index` here; false when it failed. */
+  private runHere(index: number): boolean {
+    const job = this.jobs[index];
+    const result = runJob(job, this.reader, this.parents, needsThread);
+    if (result.failure !== undefined) {
+      this.failed(index, result.failure);
+      return false;
+    }
+    this.board.finish(index, result.file ?? null);
+    churn.add(job.data?.size ?? 0);
+    return true;
+  }
+
+  /** Takes the next run of native entries and hands it to the native unpacker; false when there was none. */
+  private sendBatch(): boolean {
+    const native = this.native;
+    if (native === null || !this.usesNative() || this.batches >= nativeBatches) return false;
+    const indices: number[] = [];
+    while (indices.length < entriesPerBatch) {
+      const index = this.board.takeIf((next) => isNativeJob(this.jobs[next].data));
+      if (index < 0 || this.board.unwanted(index)) break;
+      indices.push(index);
+    }
+    if (indices.length === 0) return false;
+    const entries = new Float64Array(indices.length * nativeEntryFields);
+    const targets: string[] = [];
+    for (const [at, index] of indices.entries()) {
+      const { target, data } = this.jobs[index];
+      const { offset, compressedSize, size, bound, compressionMethod } = data as EntryData;
+      entries.set([offset, compressedSize, size, bound, compressionMethod], at * nativeEntryFields);
+      this.parents.ensure(target);
+      targets.push(target);
+    }
+    const stamps = new Float64Array(indices.length * nativeStampFields);
+    const hashes = new Uint8Array(indices.length * nativeHashBytes);
+    this.batches++;
+    const batch = new Promise<number>((resolve) =>
+      native.unpackBatch(this.archive.fd, entries, targets, stamps, hashes, resolve),
+    )
+      .then((done) => this.batchDone(indices, done, stamps, hashes))
+      .finally(() => {
+        this.batches--;
+        this.underway.delete(batch);
+        this.wakeUp();
+      });
+    this.underway.add(batch);
+    return true;
+  }
+
+  /**
+   * Records what the native unpacker did. From the first entry it refused on, the entries are run here the
+   * JavaScript way, which gives the exact error if there is one.
+   */
+  private batchDone(
+    indices: readonly number[],
+    done: number,
+    stamps: Float64Array,
+    hashes: Uint8Array,
+  ): void {
+    for (let at = 0; at < done; at++) {
+      const hash = Buffer.from(hashes.buffer, at * nativeHashBytes, nativeHashBytes);
+      this.board.finish(indices[at], {
+        sha256: hash.toString('hex'),
+        size: stamps[at * nativeStampFields],
+        mtimeMs: stamps[at * nativeStampFields + 1],
+        ino: stamps[at * nativeStampFields + 2],
+      });
+    }
+    for (const index of indices.slice(done)) {
+      if (this.board.unwanted(index) || !this.runHere(index)) break;
+    }
+  }
+
   private stream(job: UnpackJob): void {
     const data = job.data as EntryData;
+    this.streams++;
     const streaming = (async () => {
       try {
         this.parents.ensure(job.target);
@@ -200,10 +301,11 @@ export class UnpackRun {
         this.failed(job.index, describeFailure(error, data));
       }
     })().finally(() => {
-      this.streams.delete(streaming);
+      this.streams--;
+      this.underway.delete(streaming);
       this.wakeUp();
     });
-    this.streams.add(streaming);
+    this.underway.add(streaming);
   }
 
   private failed(index: number, failure: JobFailure): void {

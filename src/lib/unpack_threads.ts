@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { jobsText, type UnpackJob } from './entry_unpack.ts';
+import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import { UnpackRun } from './unpack_run.ts';
 import type { ThreadAnswer, ThreadRequest } from './unpack_worker.ts';
@@ -40,7 +41,11 @@ export class UnpackThreads {
    * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
    * and measured only 10–20 % faster on a bundle of small files, since the file calls hardly spread over threads.
    */
-  constructor(readonly count = 1) {}
+  constructor(
+    readonly count = 1,
+    /** Unpacks light entries for the main thread, where it has been built. */
+    private readonly native: NativeUnpacker | null = nativeUnpacker,
+  ) {}
 
   /**
    * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
@@ -68,9 +73,10 @@ export class UnpackThreads {
     const threads = this.threads;
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
-    const run = new UnpackRun(board, jobs, { fd, fileSize }, threads.length, inOrder, () => {
+    const released = () => {
       for (const thread of threads) thread.unref();
-    });
+    };
+    const run = new UnpackRun(board, jobs, { fd, fileSize }, threads.length, inOrder, released, this.native);
     if (this.failure !== null) run.fail(this.failure);
     this.current = run;
     for (const [position, thread] of threads.entries()) {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nativeUnpacker } from '../lib/native_unpack.ts';
 import { UnpackThreads } from '../lib/unpack_threads.ts';
 import { usePlatform } from '../platform/services.ts';
 import { unpackSite } from './site_unpack.ts';
@@ -49,13 +50,18 @@ function damaged(file: string, entries: FixtureEntry[], index: number): string {
   return path;
 }
 
+it('has our native unpacker built', () => {
+  expect(nativeUnpacker).not.toBeNull();
+});
+
 // With no thread the main thread unpacks everything itself: small entries in its turns, large ones streamed.
 describe.each([
-  { hands: 'the main thread alone', threadCount: 0 },
-  { hands: 'the main thread and a thread', threadCount: 1 },
-])('unpacking by $hands', ({ threadCount }) => {
+  { hands: 'the main thread alone', threadCount: 0, native: null },
+  { hands: 'the main thread and a thread', threadCount: 1, native: null },
+  { hands: 'the native unpacker, the main thread and a thread', threadCount: 1, native: nativeUnpacker },
+])('unpacking by $hands', ({ threadCount, native }) => {
   const unpack = async (zip: string, dir: string) => {
-    const threads = new UnpackThreads(threadCount);
+    const threads = new UnpackThreads(threadCount, native);
     try {
       return await unpackSite(zip, dir, limits, threads);
     } finally {
@@ -68,12 +74,19 @@ describe.each([
   it('logs every entry in archive order and gives each file its hash', async () => {
     const entries = [...many(150), { name: 'big.js', data: bigData }, ...many(150, (i) => `z${i}`)];
     const dir = freshDir();
-    const files = await unpack(makeZip(work, `many-${threadCount}.zip`, entries), dir);
+    const files = await unpack(makeZip(work, `many-${threadCount}-${native !== null}.zip`, entries), dir);
     expect(lines).toEqual(entries.map((entry) => `📄 解压文件: ${entry.name}`));
     expect(files).toHaveLength(entries.length);
     const last = files.find((file) => file.path === 'z149');
     expect(readFileSync(join(dir, 'z149'), 'utf8')).toBe(entries.at(-1)?.data);
-    expect(last?.stamp.size).toBe(entries.at(-1)?.data?.length);
+    // The stamp is what a later look at the file gives, so that the next update can trust it.
+    const { size, mtimeMs, ino } = statSync(join(dir, 'z149'));
+    expect(last?.stamp).toEqual({ size, mtimeMs, ino });
+    expect(last?.sha256).toBe(
+      createHash('sha256')
+        .update(entries.at(-1)?.data ?? '')
+        .digest('hex'),
+    );
     const big = files.find((file) => file.path === 'big.js');
     expect(big?.sha256).toBe(createHash('sha256').update(bigData).digest('hex'));
   });
@@ -84,7 +97,7 @@ describe.each([
   ])('stops at $damage damaged: the ones before it are logged in order, none after', async ({ at, big }) => {
     const entries = many(300);
     if (big) entries[at] = { name: 'big.js', data: bigData };
-    const zip = damaged(`late-${threadCount}-${big}.zip`, entries, at);
+    const zip = damaged(`late-${threadCount}-${native !== null}-${big}.zip`, entries, at);
     await expect(unpack(zip, freshDir())).rejects.toThrow();
     expect(lines).toEqual(entries.slice(0, at).map((entry) => `📄 解压文件: ${entry.name}`));
   });
@@ -102,11 +115,11 @@ describe.each([
     },
   ])('keeps entries that depend on earlier ones in order: $case', async ({ entries, failsAt }) => {
     // Threads already up, so that every hand would be at work from the first entry.
-    const threads = new UnpackThreads(threadCount);
+    const threads = new UnpackThreads(threadCount, native);
     await unpackSite(makeZip(work, `warm-${threadCount}.zip`, many(60)), freshDir(), limits, threads);
     lines = [];
     const dir = freshDir();
-    const zip = makeZip(work, `in-order-${threadCount}-${failsAt}.zip`, entries);
+    const zip = makeZip(work, `in-order-${threadCount}-${native !== null}-${failsAt}.zip`, entries);
     const unpacking = unpackSite(zip, dir, limits, threads).finally(() => threads.close());
     if (failsAt === null) {
       const files = await unpacking;
