@@ -259,6 +259,8 @@ export class UnpackRun {
       .finally(() => {
         this.batches--;
         this.underway.delete(batch);
+        // The next batch goes at once, not when the log next waits: the pool thread would idle meanwhile.
+        while (this.sendBatch());
         this.wakeUp();
       });
     this.underway.add(batch);
