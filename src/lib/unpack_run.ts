@@ -235,9 +235,14 @@ export class UnpackRun {
     if (native === null || !this.usesNative() || this.batches >= nativeBatches) return false;
     const indices: number[] = [];
     while (indices.length < entriesPerBatch) {
-      const index = this.board.takeIf((next) => isNativeJob(this.jobs[next].data));
+      const index = this.board.takeIf((next) => {
+        const { data } = this.jobs[next];
+        return data === null || isNativeJob(data);
+      });
       if (index < 0 || this.board.unwanted(index)) break;
-      indices.push(index);
+      // A directory is made here and now, so that a run of files goes on past it.
+      if (this.jobs[index].data === null) this.runHere(index);
+      else indices.push(index);
     }
     if (indices.length === 0) return false;
     const entries = new Float64Array(indices.length * nativeEntryFields);
