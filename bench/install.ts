@@ -168,7 +168,8 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
         execFile(
           process.execPath,
           ['--import', 'tsx', import.meta.filename, 'install', url, documents, ...check],
-          { encoding: 'utf8' },
+          // Node's thread pool as `npm start` sizes it for the app.
+          { encoding: 'utf8', env: { ...process.env, UV_THREADPOOL_SIZE: '8' } },
           (error, stdout, stderr) =>
             error
               ? reject(new Error(stderr || String(error)))

@@ -41,8 +41,11 @@ const mainEntryBytes = 512 * 2 ** 10;
  */
 const mainStreams = 2;
 
-/** Native batches under way at once, one per thread of Node's pool, and the entries in each. */
-const nativeBatches = 4;
+/**
+ * Native batches under way at once: one per thread of Node's pool, which has four unless UV_THREADPOOL_SIZE
+ * said otherwise at the process's start (`npm start` gives it eight). And the entries in each batch.
+ */
+const nativeBatches = Math.max(1, Math.min(16, Number(process.env.UV_THREADPOOL_SIZE) || 4));
 const entriesPerBatch = 32;
 
 /** Unpacked in the main thread's own turns. */
