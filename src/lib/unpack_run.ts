@@ -244,8 +244,12 @@ export class UnpackRun {
       });
       if (index < 0 || this.board.unwanted(index)) break;
       // A directory is made here and now, so that a run of files goes on past it.
-      if (this.jobs[index].data === null) this.runHere(index);
-      else indices.push(index);
+      if (this.jobs[index].data === null) {
+        this.runHere(index);
+        continue;
+      }
+      if (!this.hasParent(index)) break;
+      indices.push(index);
     }
     if (indices.length === 0) return false;
     const entries = new Float64Array(indices.length * nativeEntryFields);
@@ -254,7 +258,6 @@ export class UnpackRun {
       const { target, data } = this.jobs[index];
       const { offset, compressedSize, size, bound, compressionMethod } = data as EntryData;
       entries.set([offset, compressedSize, size, bound, compressionMethod], at * nativeEntryFields);
-      this.parents.ensure(target);
       targets.push(target);
     }
     const stamps = new Float64Array(indices.length * nativeStampFields);
@@ -264,6 +267,8 @@ export class UnpackRun {
       native.unpackBatch(this.archive.fd, entries, targets, stamps, hashes, resolve),
     )
       .then((done) => this.batchDone(indices, done, stamps, hashes))
+      // A batch the module would not take fails its first entry, so nothing waits for the others.
+      .catch((error: unknown) => this.failed(indices[0], describeFailure(error, this.jobs[indices[0]].data)))
       .finally(() => {
         this.batches--;
         this.underway.delete(batch);
@@ -273,6 +278,17 @@ export class UnpackRun {
       });
     this.underway.add(batch);
     return true;
+  }
+
+  /** Makes the entry's parent directory; when that fails the entry is run here, which records the failure. */
+  private hasParent(index: number): boolean {
+    try {
+      this.parents.ensure(this.jobs[index].target);
+      return true;
+    } catch {
+      this.runHere(index);
+      return false;
+    }
   }
 
   /**
