@@ -18,25 +18,23 @@ function isStale() {
 }
 
 export function buildNative() {
-  if (!isStale()) return true;
+  if (!isStale()) return;
   // Never fetch headers from the network: only local ones, as npm's configuration gives them.
   const nodedir = process.env.npm_config_nodedir;
   if (!nodedir) {
     process.stderr.write(
       'nimbrel: the native unpacker is not built: run through npm, which names the Node headers\n',
     );
-    return false;
+    return;
   }
   try {
     execFileSync('node-gyp', ['rebuild', '--directory', native, `--nodedir=${nodedir}`, '--loglevel=warn'], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    return true;
   } catch (error) {
     process.stderr.write(
       `nimbrel: the native unpacker could not be built; installs unpack in JavaScript (${error.message})\n`,
     );
-    return false;
   }
 }
 

@@ -86,13 +86,28 @@ export class UnpackBoard {
 
   /** Records what entry `index` became (null: a directory); true when the main thread waits for just it. */
   finish(index: number, file: WrittenFile | null): boolean {
-    if (file !== null) {
-      const at = index * stampFields;
-      this.stamps[at] = file.size;
-      this.stamps[at + 1] = file.mtimeMs;
-      this.stamps[at + 2] = file.ino;
-      this.hashes.set(Buffer.from(file.sha256, 'hex'), index * hashBytes);
-    } else this.stamps[index * stampFields] = -1;
+    return file === null
+      ? this.settle(index, -1, 0, 0, null)
+      : this.settle(index, file.size, file.mtimeMs, file.ino, Buffer.from(file.sha256, 'hex'));
+  }
+
+  /** As `finish`, for a file whose stamp and SHA-256 come as they are, not as hex. */
+  finishFile(index: number, size: number, mtimeMs: number, ino: number, sha256: Uint8Array): boolean {
+    return this.settle(index, size, mtimeMs, ino, sha256);
+  }
+
+  private settle(
+    index: number,
+    size: number,
+    mtimeMs: number,
+    ino: number,
+    sha256: Uint8Array | null,
+  ): boolean {
+    const at = index * stampFields;
+    this.stamps[at] = size;
+    this.stamps[at + 1] = mtimeMs;
+    this.stamps[at + 2] = ino;
+    if (sha256 !== null) this.hashes.set(sha256, index * hashBytes);
     Atomics.store(this.states, index, done);
     return Atomics.load(this.control, waitSlot) === index;
   }

@@ -60,9 +60,7 @@ const isStreamable = (data: EntryData | null) => data !== null && data.compressi
 
 /** A light file entry, stored or deflated: what our native unpacker does. */
 const isNativeJob = (data: EntryData | null) =>
-  data !== null &&
-  (data.compressionMethod === stored || data.compressionMethod === deflate) &&
-  data.compressedSize + data.size <= mainEntryBytes;
+  data !== null && (data.compressionMethod === stored || data.compressionMethod === deflate) && isLight(data);
 
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');
@@ -72,9 +70,9 @@ const churn = new BufferChurn(2 * 2 ** 20);
 
 /**
  * One unpack under way, shared by the unpacking threads and the main thread: the main thread asks, entry by
- * entry in order, whether it is done and what it became. While it would wait it unpacks entries itself, small
- * ones in short turns and large ones streamed, so that no time is lost while the threads start and one more
- * hand is at work meanwhile.
+ * entry in order, whether it is done and what it became. While it would wait it puts entries in hand itself:
+ * runs of small ones to the native unpacker where it is built (else it unpacks them in short turns), large
+ * ones streamed. So no time is lost while the threads start, and more hands are at work meanwhile.
  */
 export class UnpackRun {
   private readonly failures = new Map<number, JobFailure>();
@@ -302,13 +300,14 @@ export class UnpackRun {
     hashes: Uint8Array,
   ): void {
     for (let at = 0; at < done; at++) {
-      const hash = Buffer.from(hashes.buffer, at * nativeHashBytes, nativeHashBytes);
-      this.board.finish(indices[at], {
-        sha256: hash.toString('hex'),
-        size: stamps[at * nativeStampFields],
-        mtimeMs: stamps[at * nativeStampFields + 1],
-        ino: stamps[at * nativeStampFields + 2],
-      });
+      const stamp = at * nativeStampFields;
+      this.board.finishFile(
+        indices[at],
+        stamps[stamp],
+        stamps[stamp + 1],
+        stamps[stamp + 2],
+        hashes.subarray(at * nativeHashBytes, (at + 1) * nativeHashBytes),
+      );
     }
     for (const index of indices.slice(done)) {
       if (this.board.unwanted(index) || !this.runHere(index)) break;

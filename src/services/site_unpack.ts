@@ -23,8 +23,6 @@ interface Step extends UnpackJob {
   readonly entry: ZipEntry;
   /** Relative to the extract directory, as a listing of it names the file. */
   readonly path: string;
-  /** The latest earlier step that makes something at this step's place or above it, or a file where it makes a directory: it must be done first. */
-  readonly after: number;
 }
 
 const climbsOut = /(?:^|\/)\.\.(?:\/|$)/;
@@ -39,19 +37,20 @@ function placeOf(name: string, dir: string, target: string): string {
   return name.endsWith('/') ? name.slice(0, -1) : name;
 }
 
-/**
- * The entries that count: the first of each name, none that climbs out of the extract directory. Each gets the
- * earlier step it must wait for, so that unpacking several at once gives the outcome, and the first failure,
- * of unpacking one by one: a file waits for anything made at or below its place, and any entry waits for a file
- * standing at its place or above. Places are kept relative to the extract directory.
- */
 interface Plan {
   readonly steps: readonly Step[];
   /** The bytes the steps unpack to. */
   readonly total: number;
-  /** Some step must wait for an earlier one. */
+  /** Some step must wait for an earlier one: the steps are then unpacked one by one, in order. */
   readonly ordered: boolean;
 }
+
+/**
+ * The entries that count: the first of each name, none that climbs out of the extract directory. It finds
+ * whether any must wait for an earlier one, so that unpacking several at once gives the outcome, and the first
+ * failure, of unpacking one by one: a file waits for anything made at or below its place, and any entry waits
+ * for a file standing at its place or above. Places are kept relative to the extract directory.
+ */
 
 async function planSteps(entries: readonly ZipEntry[], given: string): Promise<Plan> {
   const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
@@ -79,7 +78,7 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<P
       lastTouching.set(at, index);
     }
     if (!entry.isDirectory && path !== '') lastFile.set(path, index);
-    steps.push({ index, target, data: entry.isDirectory ? null : entry.data, entry, path, after });
+    steps.push({ index, target, data: entry.isDirectory ? null : entry.data, entry, path });
     total += entry.isDirectory ? 0 : entry.size;
     ordered ||= after >= 0;
   }
@@ -115,9 +114,10 @@ const lineOf = (entry: ZipEntry) =>
 
 /**
  * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
- * inflating and writing run on an unpacking thread (from `threads`, or one of its own) and in the main thread's
- * spare turns, the names, checks and order here. Refuses, before writing anything, a bundle that would unpack past the limits; stops at the first
- * entry that fails. Gives every file unpacked with its content's hash, hashed as it was written.
+ * inflating and writing run on an unpacking thread (from `threads`, or one of its own), in the native unpacker
+ * and in the main thread's spare turns; the names, checks and order here. Refuses, before writing anything, a
+ * bundle that would unpack past the limits; stops at the first entry that fails. Gives every file unpacked with
+ * its content's hash, hashed as it was written.
  */
 export async function unpackSite(
   zip: string,
