@@ -73,8 +73,8 @@ async function installOnce(url: string, documents: string, expected: string[]): 
   const { LocalWebServer } = await built<typeof import('../src/services/local_web_server.ts')>(
     'src/services/local_web_server.ts',
   );
-  const { BundleCheck } = await built<typeof import('../src/services/bundle_download.ts')>(
-    'src/services/bundle_download.ts',
+  const { BundleCheck } = await built<typeof import('../src/services/install/download/bundle_download.ts')>(
+    'src/services/install/download/bundle_download.ts',
   );
   const web = LocalWebServer._instance;
   // In the app the version query always comes first, through the same HTTP stack: Node's first-use costs of

@@ -32,8 +32,8 @@ services.usePlatform({
   documents: { documentsDirectory: async () => documents },
 });
 const { LocalWebServer } = await import('../src/services/local_web_server.ts');
-const { BundleCheck } = await import('../src/services/bundle_download.ts');
-const { backgroundRemovals } = await import('../src/services/tree_removal.ts');
+const { BundleCheck } = await import('../src/services/install/download/bundle_download.ts');
+const { backgroundRemovals } = await import('../src/services/install/tree_removal.ts');
 const web = LocalWebServer._instance;
 const host = await BundleHost.start(site);
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _webViewSettings } from '../src/pages/home/web_view_settings.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
 import { BRIDGE_BINDING } from '../src/platform/chromium/webview_page_script.ts';
-import { designShellApp } from '../src/platform/memory/shell_fixture.ts';
 import { type StatefulView, ViewState } from '../src/platform/ui.ts';
 import type { ViewNode } from '../src/platform/view.ts';
 import type {
@@ -17,7 +16,8 @@ import type {
   WebViewController,
   WebViewParams,
 } from '../src/platform/webview.ts';
-import { webViewContract } from '../src/platform/webview_contract_fixture.ts';
+import { webViewContract } from '../src/platform/webview_contract.ts';
+import { designShellApp } from '../testing/memory_shell.ts';
 import { eventually, type LoopbackSite, loopbackSite, refusedPort } from './helpers.ts';
 
 /** Everything one WebView reported, in order. */

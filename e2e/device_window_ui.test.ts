@@ -1,7 +1,7 @@
 import { _webViewSettings } from '../src/pages/home/web_view_settings.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
 import { BRIDGE_BINDING } from '../src/platform/chromium/webview_page_script.ts';
-import { uiContract } from '../src/platform/ui_contract_fixture.ts';
+import { uiContract } from '../src/platform/ui_contract.ts';
 
 /** A window of its own for each case: the shell runs once per window. */
 uiContract('the device window', async () => {

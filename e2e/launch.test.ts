@@ -8,8 +8,8 @@ import { nativeService } from '../src/platform/services.ts';
 import type { Frame } from '../src/platform/shell/ui_shell.ts';
 import { textsOf, walkView } from '../src/platform/view.ts';
 import type { JsonValue } from '../src/platform/webview.ts';
-import { workerLocalPort } from '../src/services/local_port_fixture.ts';
 import { LocalWebServer } from '../src/services/local_web_server.ts';
+import { workerLocalPort } from '../testing/local_port.ts';
 import { type BackEnd, startBackEnd } from './backend_fixture.ts';
 import { eventually, type LoopbackSite, loopbackSite } from './helpers.ts';
 

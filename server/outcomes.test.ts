@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { failedHeader, installedHeader, parseFailedHeader } from '../src/utils/outcome_headers.ts';
+import {
+  failedHeader,
+  installedHeader,
+  parseFailedHeader,
+} from '../src/services/install/release/outcome_headers.ts';
 import { startApiServer, VERSION_PATH } from './backend.ts';
 import { OutcomeLedger } from './outcomes.ts';
 import type { ScriptedServer } from './scripted_server.ts';

@@ -1,5 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { failedHeader, installedHeader, parseFailedHeader } from '../src/utils/outcome_headers.ts';
+import {
+  failedHeader,
+  installedHeader,
+  parseFailedHeader,
+} from '../src/services/install/release/outcome_headers.ts';
 
 interface ReleaseOutcome {
   /** Devices that report this version installed. */

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkRelease, configuredReleaseKey, readReleaseRecord } from '../src/utils/release.ts';
+import {
+  checkRelease,
+  configuredReleaseKey,
+  readReleaseRecord,
+} from '../src/services/install/release/release.ts';
 import { decryptPayload } from './payload.ts';
 import { publishSite } from './publish.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from './release_signing.ts';

@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RELEASE_KEY_SETTING, signedReleaseText } from '../src/utils/release.ts';
+import { RELEASE_KEY_SETTING, signedReleaseText } from '../src/services/install/release/release.ts';
 
 /** The signed fields a version answer's "result" carries beside "downloadUrl" and "version". */
 export interface SignedRelease {

@@ -5,11 +5,11 @@ import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const scanned = ['src', 'server', 'bench', 'e2e', 'tools', 'scripts', 'bin'];
+const scanned = ['src', 'server', 'testing', 'bench', 'e2e', 'tools', 'scripts', 'bin'];
 
 /** Library name → the only files (or folders, ending in "/") allowed to import it. */
 const libraryHomes: Record<string, string[]> = {
-  'seek-bzip': ['src/lib/unpack_worker.ts'],
+  'seek-bzip': ['src/lib/unpack/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
   // The launch benchmark also times a bare playwright launch, the floor under ours.
   'playwright-core': ['src/platform/chromium/', 'bench/launch.ts'],
@@ -56,7 +56,8 @@ function packageName(spec: string): string {
 const problems: string[] = [];
 for (const absolute of scanned.flatMap((dir) => listFiles(join(root, dir)))) {
   const file = relative(root, absolute).split(sep).join('/');
-  const isTest = /(\.test|_fixture)\.ts$/.test(file) || file.startsWith('e2e/');
+  const isTest =
+    /(\.test|_fixture|_contract)\.ts$/.test(file) || file.startsWith('e2e/') || file.startsWith('testing/');
   const isSystem =
     file.startsWith('src/') &&
     !file.startsWith('src/lib/') &&

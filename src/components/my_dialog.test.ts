@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startBlankShell } from '../platform/memory/shell_fixture.ts';
+import { startBlankShell } from '../../testing/memory_shell.ts';
 import { MyDialog } from './my_dialog.ts';
 
 const message = '暂时无法获取服务信息，请确认您的网络连接正常后重试，或联系客服协助处理。';

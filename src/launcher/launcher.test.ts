@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workerLocalPort } from '../services/local_port_fixture.ts';
+import { workerLocalPort } from '../../testing/local_port.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let scratch: string;

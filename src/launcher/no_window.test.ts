@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { startBlankShell } from '../../testing/memory_shell.ts';
 import { LaunchPage } from '../components/launch_page/launch_page.ts';
 import { MyDialog } from '../components/my_dialog.ts';
-import { startBlankShell } from '../platform/memory/shell_fixture.ts';
 import { printScreens } from './no_window.ts';
 
 describe('printScreens', () => {

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/backend.ts';
 import type { ScriptedServer } from '../../server/scripted_server.ts';
+import { workerLocalPort } from '../../testing/local_port.ts';
 import { claimDocumentsDirectory } from '../platform/desktop/instance_lock.ts';
-import { workerLocalPort } from '../services/local_port_fixture.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'no-window-key-16';

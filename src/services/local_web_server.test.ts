@@ -4,10 +4,10 @@ import { type AddressInfo, connect, createServer, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerGrace, connectionCap } from './connections.ts';
-import { chunkedFrom } from './file_body.ts';
+import { rawRequest } from '../../testing/raw_http.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
-import { rawRequest } from './raw_http_fixture.ts';
+import { answerGrace, connectionCap } from './web_server/connections.ts';
+import { chunkedFrom } from './web_server/file_body.ts';
 
 let lines: string[];
 let web: Instance;

@@ -1,19 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpClient } from '../lib/http_client.ts';
+import { HttpClient } from '../lib/http/http_client.ts';
 import { log } from '../platform/services.ts';
 import { AppException, errorText } from '../utils/exception.ts';
-import type { BundleCheck } from './bundle_download.ts';
-import { Connections } from './connections.ts';
-import { type FileBody, readFileBody } from './file_body.ts';
-import { normaliseRequestPath } from './request_path.ts';
+import type { BundleCheck } from './install/download/bundle_download.ts';
 import {
   downloadAndExtractHtml,
   findHtmlFile,
   type InstallOptions,
   initializeExistingHtmlDirectory,
-} from './site_installer.ts';
-import { answerUnparsed, type ParseError } from './unparsed_request.ts';
+} from './install/site_installer.ts';
+import { Connections } from './web_server/connections.ts';
+import { type FileBody, readFileBody } from './web_server/file_body.ts';
+import { normaliseRequestPath } from './web_server/request_path.ts';
+import { answerUnparsed, type ParseError } from './web_server/unparsed_request.ts';
 
 const portRange = 11;
 

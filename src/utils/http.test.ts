@@ -5,8 +5,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend.ts';
 import { encryptPayload } from '../../server/payload.ts';
 import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
-import type { HttpError } from '../lib/http_error.ts';
-import { settleAdvancing } from './clock_fixture.ts';
+import { settleAdvancing } from '../../testing/clock.ts';
+import type { HttpError } from '../lib/http/http_error.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));
@@ -63,7 +63,7 @@ async function freshApp(stored: Stored, apiOpenAes = 'false') {
   config.set('API_AES_KEY', KEY);
   config.set('API_OPEN_AES', apiOpenAes);
   const services = await import('../platform/services.ts');
-  const { startBlankShell } = await import('../platform/memory/shell_fixture.ts');
+  const { startBlankShell } = await import('../../testing/memory_shell.ts');
   const lines: string[] = [];
   const { ui } = await startBlankShell();
   const notices: string[] = [];
@@ -80,7 +80,7 @@ async function freshApp(stored: Stored, apiOpenAes = 'false') {
   for (const [key, value] of Object.entries(stored)) await box.put(key, value);
   const { Http, InvalidArgumentError } = await import('./http.ts');
   const { ApiCommon } = await import('../api/api_common.ts');
-  const { HttpError } = await import('../lib/http_error.ts');
+  const { HttpError } = await import('../lib/http/http_error.ts');
   cleanups.push(async () => {
     await box.close();
     rmSync(dir, { recursive: true, force: true });

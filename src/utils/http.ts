@@ -5,8 +5,8 @@ import {
   type HttpOptions,
   type HttpRequest,
   type HttpResponse,
-} from '../lib/http_client.ts';
-import type { HttpError } from '../lib/http_error.ts';
+} from '../lib/http/http_client.ts';
+import type { HttpError } from '../lib/http/http_error.ts';
 import { log, platform } from '../platform/services.ts';
 import { type Box, Store } from '../store/store.ts';
 import { Crypto, type JsonValue } from './crypto.ts';

@@ -15,7 +15,7 @@ import {
   type Responder,
   ScriptedServer,
 } from '../../server/scripted_server.ts';
-import { settleAdvancing } from './clock_fixture.ts';
+import { settleAdvancing } from '../../testing/clock.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));

@@ -1,7 +1,7 @@
 import { LaunchPage } from '../components/launch_page/launch_page.ts';
 import { MyDialog } from '../components/my_dialog.ts';
 import { Config } from '../config/config.ts';
-import { HttpClient } from '../lib/http_client.ts';
+import { HttpClient } from '../lib/http/http_client.ts';
 import { log } from '../platform/services.ts';
 import type { ViewContext } from '../platform/ui.ts';
 import { type Box, Store } from '../store/store.ts';

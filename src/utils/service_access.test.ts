@@ -6,7 +6,7 @@ import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/
 import { readAppSettings } from '../../server/settings.ts';
 import { ApiCommon } from '../api/api_common.ts';
 import { loadEnv } from '../config/env.ts';
-import { HttpClient } from '../lib/http_client.ts';
+import { HttpClient } from '../lib/http/http_client.ts';
 import { MemoryDevice } from '../platform/memory/device.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { usePlatform } from '../platform/services.ts';

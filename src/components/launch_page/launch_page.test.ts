@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as FixtureModule from '../../platform/memory/shell_fixture.ts';
+import type * as FixtureModule from '../../../testing/memory_shell.ts';
 import type * as DialogModule from '../my_dialog.ts';
 import type * as LaunchModule from './launch_page.ts';
 
@@ -11,7 +11,7 @@ beforeEach(async () => {
   vi.resetModules();
   launch = await import('./launch_page.ts');
   dialog = await import('../my_dialog.ts');
-  fixture = await import('../../platform/memory/shell_fixture.ts');
+  fixture = await import('../../../testing/memory_shell.ts');
 });
 
 async function shownOverlay(width = 375, height = 812) {

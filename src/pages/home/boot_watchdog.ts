@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Config } from '../../config/config.ts';
 import { log, platform } from '../../platform/services.ts';
-import type { LocalWebServer } from '../../services/local_web_server.ts';
 import {
   bootingVersion,
   confirmBoot,
@@ -10,7 +9,8 @@ import {
   previousVersion,
   rollBack,
   sitePaths,
-} from '../../services/site_history.ts';
+} from '../../services/install/release/site_history.ts';
+import type { LocalWebServer } from '../../services/local_web_server.ts';
 import type { Box } from '../../store/store.ts';
 import { errorText } from '../../utils/exception.ts';
 import { unawaited } from '../../utils/unawaited.ts';

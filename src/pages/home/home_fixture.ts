@@ -12,10 +12,10 @@ import {
   versionReply,
 } from '../../../server/backend.ts';
 import { ScriptedServer } from '../../../server/scripted_server.ts';
+import { workerLocalPort } from '../../../testing/local_port.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
 import type { Frame } from '../../platform/shell/ui_shell.ts';
-import { workerLocalPort } from '../../services/local_port_fixture.ts';
 import type { Box } from '../../store/store.ts';
 import type { _HomeState } from './home.ts';
 
@@ -235,7 +235,7 @@ export async function startUpdateCheck(documents: string, apiUrl: string): Promi
   const { MemoryDevice, MemoryDocuments, MemoryUrlLauncher } = await import(
     '../../platform/memory/device.ts'
   );
-  const { startBlankShell } = await import('../../platform/memory/shell_fixture.ts');
+  const { startBlankShell } = await import('../../../testing/memory_shell.ts');
   const { Store } = await import('../../store/store.ts');
   const { LocalWebServer } = await import('../../services/local_web_server.ts');
   const { LaunchPage, _launchBodyStateKey } = await import('../../components/launch_page/launch_page.ts');

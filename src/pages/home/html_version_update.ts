@@ -1,7 +1,7 @@
 import { ApiCommon } from '../../api/api_common.ts';
 import { LaunchPage } from '../../components/launch_page/launch_page.ts';
 import { log, platform } from '../../platform/services.ts';
-import type { LocalWebServer } from '../../services/local_web_server.ts';
+import { outcomeHeaders } from '../../services/install/release/outcome_headers.ts';
 import {
   currentIsUnproven,
   installedRelease,
@@ -10,10 +10,10 @@ import {
   noteServerVersion,
   recordInstall,
   sitePaths,
-} from '../../services/site_history.ts';
+} from '../../services/install/release/site_history.ts';
+import type { LocalWebServer } from '../../services/local_web_server.ts';
 import type { Box } from '../../store/store.ts';
 import { AppException } from '../../utils/exception.ts';
-import { outcomeHeaders } from '../../utils/outcome_headers.ts';
 import { isPlainMap, valueText } from '../../utils/value_text.ts';
 import { recoverInterruptedBoot } from './boot_watchdog.ts';
 import { installRelease } from './release_install.ts';

@@ -1,7 +1,7 @@
 import { ApiCommon } from '../../api/api_common.ts';
 import { Config } from '../../config/config.ts';
 import { log, platform } from '../../platform/services.ts';
-import type { LocalWebServer } from '../../services/local_web_server.ts';
+import { outcomeHeaders } from '../../services/install/release/outcome_headers.ts';
 import {
   installedVersion,
   isHeldBack,
@@ -10,11 +10,11 @@ import {
   promoteStaged,
   recordStage,
   sitePaths,
-} from '../../services/site_history.ts';
+} from '../../services/install/release/site_history.ts';
+import type { LocalWebServer } from '../../services/local_web_server.ts';
 import type { Box } from '../../store/store.ts';
 import { errorText } from '../../utils/exception.ts';
 import { Network } from '../../utils/network.ts';
-import { outcomeHeaders } from '../../utils/outcome_headers.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { isPlainMap } from '../../utils/value_text.ts';
 import { type BootWatchdog, recoverInterruptedBoot } from './boot_watchdog.ts';

@@ -1,10 +1,7 @@
 import { LaunchPage } from '../../components/launch_page/launch_page.ts';
 import { Config } from '../../config/config.ts';
 import { log } from '../../platform/services.ts';
-import { BundleCheck } from '../../services/bundle_download.ts';
-import { historyKeys, installedRelease as siteRelease } from '../../services/site_history.ts';
-import type { InstallOptions } from '../../services/site_installer.ts';
-import { AppException, errorText } from '../../utils/exception.ts';
+import { BundleCheck } from '../../services/install/download/bundle_download.ts';
 import {
   checkRelease,
   configuredReleaseKey,
@@ -13,7 +10,10 @@ import {
   ReleaseRefusal,
   readReleaseRecord,
   releaseManifest,
-} from '../../utils/release.ts';
+} from '../../services/install/release/release.ts';
+import { historyKeys, installedRelease as siteRelease } from '../../services/install/release/site_history.ts';
+import type { InstallOptions } from '../../services/install/site_installer.ts';
+import { AppException, errorText } from '../../utils/exception.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import type { HtmlVersionUpdateHost } from './html_version_update.ts';
 

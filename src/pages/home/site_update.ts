@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import type { WebViewController } from '../../platform/webview.ts';
-import { normaliseRequestPath } from '../../services/request_path.ts';
-import { installedVersion } from '../../services/site_history.ts';
+import { installedVersion } from '../../services/install/release/site_history.ts';
+import { normaliseRequestPath } from '../../services/web_server/request_path.ts';
 import type { HtmlVersionUpdateHost } from './html_version_update.ts';
 
 /** What a requested site update did. */

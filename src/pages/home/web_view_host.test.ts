@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { designShellApp } from '../../../testing/memory_shell.ts';
 import { MemoryConsole } from '../../platform/memory/console.ts';
 import { MemoryDevice, MemoryUrlLauncher } from '../../platform/memory/device.ts';
-import { designShellApp } from '../../platform/memory/shell_fixture.ts';
 import { MemoryUi } from '../../platform/memory/ui.ts';
 import { MemoryWebViewPort, type PlayedWebView } from '../../platform/memory/webview.ts';
 import { usePlatform } from '../../platform/services.ts';

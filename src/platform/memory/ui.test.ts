@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { designShellApp } from '../../../testing/memory_shell.ts';
 import { createScaler } from '../shell/scaler.ts';
 import { StateKey, type ViewNode, ViewState } from '../ui.ts';
-import { type UiDriver, uiContract } from '../ui_contract_fixture.ts';
+import { type UiDriver, uiContract } from '../ui_contract.ts';
 import { textsOf } from '../view.ts';
 import type { WebViewSettings } from '../webview.ts';
-import { designShellApp } from './shell_fixture.ts';
 import { MemoryUi } from './ui.ts';
 import { MemoryWebViewPort } from './webview.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WebViewController, WebViewParams } from '../webview.ts';
-import { type WebViewDriver, webViewContract } from '../webview_contract_fixture.ts';
+import { type WebViewDriver, webViewContract } from '../webview_contract.ts';
 import { MemoryWebViewPort } from './webview.ts';
 
 const site = 'http://127.0.0.1:28081';

@@ -1,0 +1,68 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, read } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
+import { ZipSizeError } from '../zip/zip_errors.ts';
+import { dataStart, deflate, type EntryData, localHeaderSize, type WrittenFile } from './entry_unpack.ts';
+
+const streamChunk = 256 * 2 ** 10;
+
+/** Passes bytes on until more than the entry's declared size have come. */
+class SizeGuard extends Transform {
+  private seen = 0;
+
+  constructor(private readonly data: EntryData) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    done(this.seen > this.data.size ? new ZipSizeError(this.data.name, this.data.size) : null, chunk);
+  }
+}
+
+/** Hashes the bytes on their way to the file. */
+class HashTap extends Transform {
+  readonly hash: Hash = createHash('sha256');
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
+const readHead = (fd: number, position: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    const head = Buffer.alloc(localHeaderSize);
+    read(fd, head, 0, head.length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(head.subarray(0, bytesRead)),
+    );
+  });
+
+/**
+ * Streams a stored or deflated entry too large to hold whole from the archive open at `fd` into `target`,
+ * created or emptied; its parent must exist. Only a few chunks of it are in memory at a time.
+ */
+export async function streamEntry(fd: number, data: EntryData, target: string): Promise<WrittenFile> {
+  const start = dataStart(data, await readHead(fd, data.offset));
+  const source =
+    data.compressedSize === 0
+      ? Readable.from([])
+      : createReadStream('', {
+          fd,
+          autoClose: false,
+          start,
+          end: start + data.compressedSize - 1,
+          highWaterMark: streamChunk,
+        });
+  const stages =
+    data.compressionMethod === deflate
+      ? [createInflateRaw({ chunkSize: streamChunk }), new SizeGuard(data)]
+      : [];
+  const tap = new HashTap();
+  await pipeline([source, ...stages, tap, createWriteStream(target)]);
+  const { size, mtimeMs, ino } = await stat(target);
+  return { sha256: tap.hash.digest('hex'), size, mtimeMs, ino };
+}

@@ -1,0 +1,346 @@
+import { BufferChurn } from '../buffer_churn.ts';
+import { streamEntry } from './entry_stream.ts';
+import {
+  BlockReader,
+  bzip2,
+  deflate,
+  describeFailure,
+  type EntryData,
+  type JobFailure,
+  Parents,
+  runJob,
+  stored,
+  toError,
+  type UnpackJob,
+  type WrittenFile,
+} from './entry_unpack.ts';
+import {
+  type NativeUnpacker,
+  nativeEntryFields,
+  nativeHashBytes,
+  nativeStampFields,
+} from './native_unpack.ts';
+import { UnpackBoard } from './unpack_board.ts';
+import type { ThreadAnswer } from './unpack_worker.ts';
+
+/** The main thread is woken once per this many entries unpacked, not once per entry. */
+const entriesPerWake = 32;
+
+/** How long the main thread unpacks before it gives the event loop a turn. */
+const mainTurnMs = 4;
+
+/**
+ * The largest entry (compressed and unpacked together) the main thread unpacks in its own turns: one such entry
+ * holds it for a few milliseconds at most.
+ */
+const mainEntryBytes = 512 * 2 ** 10;
+
+/**
+ * Entries the main thread streams at once. Their reading, inflating and writing run on Node's thread pool, so a
+ * stream mostly waits for its round trips there, and two overlap well.
+ */
+const mainStreams = 2;
+
+/**
+ * Native batches under way at once: one per thread of Node's pool, which has four unless UV_THREADPOOL_SIZE
+ * said otherwise at the process's start (`npm start` gives it eight). And the entries in each batch.
+ */
+const nativeBatches = Math.max(1, Math.min(16, Number(process.env.UV_THREADPOOL_SIZE) || 4));
+const entriesPerBatch = 32;
+
+/** Unpacked in the main thread's own turns. */
+function isLight(data: EntryData | null): boolean {
+  return (
+    data === null || (data.compressionMethod !== bzip2 && data.compressedSize + data.size <= mainEntryBytes)
+  );
+}
+
+/** Too large for a turn but streamable: only bzip2 needs a thread, where its decoder lives. */
+const isStreamable = (data: EntryData | null) => data !== null && data.compressionMethod !== bzip2;
+
+/** A light file entry, stored or deflated: what our native unpacker does. */
+const isNativeJob = (data: EntryData | null) =>
+  data !== null && (data.compressionMethod === stored || data.compressionMethod === deflate) && isLight(data);
+
+const needsThread = (): never => {
+  throw new Error('this entry needs an unpacking thread');
+};
+
+const churn = new BufferChurn(2 * 2 ** 20);
+
+/**
+ * One unpack under way, shared by the unpacking threads and the main thread: the main thread asks, entry by
+ * entry in order, whether it is done and what it became. While it would wait it puts entries in hand itself:
+ * runs of small ones to the native unpacker where it is built (else it unpacks them in short turns), large
+ * ones streamed. So no time is lost while the threads start, and more hands are at work meanwhile.
+ */
+export class UnpackRun {
+  private readonly failures = new Map<number, JobFailure>();
+  private readonly reader: BlockReader;
+  private readonly parents = new Parents();
+  private wake: (() => void) | null = null;
+  private crash: Error | null = null;
+  private idle = 0;
+  private allIdle: (() => void) | null = null;
+  private readonly threadsDone: Promise<void>;
+  /** The main thread's streams and native batches under way. */
+  private readonly underway = new Set<Promise<void>>();
+  private streams = 0;
+  private batches = 0;
+
+  /**
+   * `threadCount` threads take part (none: the main thread unpacks everything, and no entry may be bzip2);
+   * `released` is called once none of them works on this unpack any more. `inOrder` gives every entry to a
+   * single hand, one after another, for archives whose entries depend on earlier ones: the first thread, or the
+   * main thread when there is none. `native`, when given, unpacks light entries in batches for the main thread.
+   */
+  constructor(
+    readonly board: UnpackBoard,
+    private readonly jobs: readonly UnpackJob[],
+    private readonly archive: { readonly fd: number; readonly fileSize: number },
+    private readonly threadCount: number,
+    private readonly inOrder: boolean,
+    released: () => void,
+    private readonly native: NativeUnpacker | null = null,
+  ) {
+    this.reader = new BlockReader(archive.fd, archive.fileSize);
+    this.threadsDone = new Promise<void>((resolve) => (this.allIdle = resolve)).then(released);
+    if (threadCount === 0) this.allIdle?.();
+  }
+
+  /** An unpack by the main thread alone, for a bundle of a few entries without bzip2. */
+  static onMainThread(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
+    return new UnpackRun(
+      UnpackBoard.create(jobs.length),
+      jobs,
+      { fd, fileSize },
+      0,
+      inOrder,
+      () => undefined,
+    );
+  }
+
+  /** Whether entry `index` is settled, done or failed. */
+  isSettled(index: number): boolean {
+    return this.board.isDone(index) || this.failures.has(index) || this.crash !== null;
+  }
+
+  /**
+   * Waits until entry `index` is settled, unpacking what the main thread may meanwhile. The wait for the
+   * threads is for the end of a run of entries rather than for each one, so that they send a wake-up per run:
+   * for the entry itself only when that end is done already.
+   */
+  async settle(index: number): Promise<void> {
+    while (!this.isSettled(index)) {
+      if (this.unpackHere()) {
+        if (!this.isSettled(index)) await new Promise(setImmediate);
+        continue;
+      }
+      if (this.threadCount === 0 && this.underway.size === 0) {
+        throw new Error(`entry ${index} needs an unpacking thread`);
+      }
+      const runEnd = Math.min(index + entriesPerWake - 1, this.board.total - 1);
+      const awaited = this.board.isDone(runEnd) ? index : runEnd;
+      const woken = new Promise<void>((resolve) => (this.wake = resolve));
+      if (!this.board.awaitOnly(awaited)) {
+        // Done between the look and the wait; the wake-up it may still send finds nobody.
+        this.wake = null;
+        continue;
+      }
+      await woken;
+    }
+  }
+
+  /** What settled entry `index` became (null: a directory); its failure is thrown. */
+  outcome(index: number): WrittenFile | null {
+    if (this.crash !== null) throw this.crash;
+    const failure = this.failures.get(index);
+    if (failure !== undefined) throw toError(failure);
+    return this.board.file(index);
+  }
+
+  /** Stops taking entries and waits until nothing reads the archive any more. */
+  async stop(): Promise<void> {
+    this.board.stopAfter(-1);
+    await Promise.all([this.threadsDone, ...this.underway]);
+  }
+
+  /** A thread's answer. */
+  hear(answer: ThreadAnswer): void {
+    if (answer.type === 'failed') this.failures.set(answer.index, answer.failure);
+    if (answer.type === 'idle' && ++this.idle === this.threadCount) this.allIdle?.();
+    this.wakeUp();
+  }
+
+  /** A thread stopped: whatever waits gives up. */
+  fail(error: Error): void {
+    this.crash ??= error;
+    this.wakeUp();
+    this.allIdle?.();
+  }
+
+  /**
+   * Unpacks the next light entries for one turn, or hands them to the native unpacker, and starts streaming a
+   * large one when a stream is free; false when there was none to take.
+   */
+  private unpackHere(): boolean {
+    if (this.inOrder && this.threadCount > 0) return false;
+    const started = performance.now();
+    let took = false;
+    while (performance.now() - started < mainTurnMs) {
+      if (this.sendBatch()) {
+        took = true;
+        continue;
+      }
+      const index = this.board.takeIf((next) => this.isMine(this.jobs[next].data));
+      if (index < 0 || this.board.unwanted(index)) break;
+      took = true;
+      const job = this.jobs[index];
+      if (!isLight(job.data)) {
+        this.stream(job);
+        continue;
+      }
+      if (!this.runHere(index)) break;
+    }
+    return took;
+  }
+
+  /** Whether the main thread takes this entry itself now. */
+  private isMine(data: EntryData | null): boolean {
+    if (this.inOrder && this.underway.size > 0) return false;
+    // Left for the next native batch, or for the thread.
+    if (this.usesNative() && isNativeJob(data)) return false;
+    return isLight(data) || (isStreamable(data) && this.streams < mainStreams);
+  }
+
+  private usesNative(): boolean {
+    return this.native !== null && !this.inOrder;
+  }
+
+  /** Runs entry `index` here; false when it failed. */
+  private runHere(index: number): boolean {
+    const job = this.jobs[index];
+    const result = runJob(job, this.reader, this.parents, needsThread);
+    if (result.failure !== undefined) {
+      this.failed(index, result.failure);
+      return false;
+    }
+    this.board.finish(index, result.file ?? null);
+    churn.add(job.data?.size ?? 0);
+    return true;
+  }
+
+  /** Takes the next run of native entries and hands it to the native unpacker; false when there was none. */
+  private sendBatch(): boolean {
+    const native = this.native;
+    if (native === null || !this.usesNative() || this.batches >= nativeBatches) return false;
+    const indices: number[] = [];
+    while (indices.length < entriesPerBatch) {
+      const index = this.board.takeIf((next) => {
+        const { data } = this.jobs[next];
+        return data === null || isNativeJob(data);
+      });
+      if (index < 0 || this.board.unwanted(index)) break;
+      // A directory is made here and now, so that a run of files goes on past it.
+      if (this.jobs[index].data === null) {
+        this.runHere(index);
+        continue;
+      }
+      if (!this.hasParent(index)) break;
+      indices.push(index);
+    }
+    if (indices.length === 0) return false;
+    const entries = new Float64Array(indices.length * nativeEntryFields);
+    const targets: string[] = [];
+    for (const [at, index] of indices.entries()) {
+      const { target, data } = this.jobs[index];
+      const { offset, compressedSize, size, bound, compressionMethod } = data as EntryData;
+      entries.set([offset, compressedSize, size, bound, compressionMethod], at * nativeEntryFields);
+      targets.push(target);
+    }
+    const stamps = new Float64Array(indices.length * nativeStampFields);
+    const hashes = new Uint8Array(indices.length * nativeHashBytes);
+    this.batches++;
+    const batch = new Promise<number>((resolve) =>
+      native.unpackBatch(this.archive.fd, entries, targets, stamps, hashes, resolve),
+    )
+      .then((done) => this.batchDone(indices, done, stamps, hashes))
+      // A batch the module would not take fails its first entry, so nothing waits for the others.
+      .catch((error: unknown) => this.failed(indices[0], describeFailure(error, this.jobs[indices[0]].data)))
+      .finally(() => {
+        this.batches--;
+        this.underway.delete(batch);
+        // The next batch goes at once, not when the log next waits: the pool thread would idle meanwhile.
+        while (this.sendBatch());
+        this.wakeUp();
+      });
+    this.underway.add(batch);
+    return true;
+  }
+
+  /** Makes the entry's parent directory; when that fails the entry is run here, which records the failure. */
+  private hasParent(index: number): boolean {
+    try {
+      this.parents.ensure(this.jobs[index].target);
+      return true;
+    } catch {
+      this.runHere(index);
+      return false;
+    }
+  }
+
+  /**
+   * Records what the native unpacker did. From the first entry it refused on, the entries are run here the
+   * JavaScript way, which gives the exact error if there is one.
+   */
+  private batchDone(
+    indices: readonly number[],
+    done: number,
+    stamps: Float64Array,
+    hashes: Uint8Array,
+  ): void {
+    for (let at = 0; at < done; at++) {
+      const stamp = at * nativeStampFields;
+      this.board.finishFile(
+        indices[at],
+        stamps[stamp],
+        stamps[stamp + 1],
+        stamps[stamp + 2],
+        hashes.subarray(at * nativeHashBytes, (at + 1) * nativeHashBytes),
+      );
+    }
+    for (const index of indices.slice(done)) {
+      if (this.board.unwanted(index) || !this.runHere(index)) break;
+    }
+  }
+
+  private stream(job: UnpackJob): void {
+    const data = job.data as EntryData;
+    this.streams++;
+    const streaming = (async () => {
+      try {
+        this.parents.ensure(job.target);
+        this.board.finish(job.index, await streamEntry(this.archive.fd, data, job.target));
+        churn.add(data.size);
+      } catch (error) {
+        this.failed(job.index, describeFailure(error, data));
+      }
+    })().finally(() => {
+      this.streams--;
+      this.underway.delete(streaming);
+      this.wakeUp();
+    });
+    this.underway.add(streaming);
+  }
+
+  private failed(index: number, failure: JobFailure): void {
+    this.board.stopAfter(index);
+    this.failures.set(index, failure);
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}

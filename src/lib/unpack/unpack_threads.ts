@@ -1,0 +1,127 @@
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { jobsText, type UnpackJob } from './entry_unpack.ts';
+import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
+import { UnpackBoard } from './unpack_board.ts';
+import { UnpackRun } from './unpack_run.ts';
+import type { ThreadAnswer, ThreadRequest } from './unpack_worker.ts';
+
+const fromSource = import.meta.url.endsWith('.ts');
+
+/**
+ * The parent's flags (a TypeScript loader, say) would only slow the thread's start. A small young generation
+ * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
+ */
+const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, stackSizeMb: 1 } };
+
+/**
+ * Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread;
+ * as JSON text, written once for all threads, since copying a text costs far less than cloning objects.
+ */
+const jobsPerMessage = 256;
+
+function startThread(): Worker {
+  const entry = new URL(fromSource ? './unpack_worker.ts' : './unpack_worker.js', import.meta.url);
+  if (!fromSource) return new Worker(entry, threadOptions);
+  return new Worker(new URL('../../../tools/ts-worker.cjs', import.meta.url), {
+    ...threadOptions,
+    workerData: { entry: fileURLToPath(entry) },
+  });
+}
+
+/** Unpacking threads for one install: they share each unpack's entries between them and the main thread. */
+export class UnpackThreads {
+  private threads: Worker[] = [];
+  private current: UnpackRun | null = null;
+  private failure: Error | null = null;
+  private warming = false;
+  private closing: Promise<void> | null = null;
+
+  /**
+   * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
+   * and measured only 10–20 % faster on a bundle of small files, since the file calls hardly spread over threads.
+   */
+  constructor(
+    readonly count = 1,
+    /** Unpacks light entries for the main thread, where it has been built. */
+    private readonly native: NativeUnpacker | null = nativeUnpacker,
+  ) {}
+
+  /**
+   * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
+   * its own, since starting one holds the main thread for several milliseconds.
+   */
+  warm(): void {
+    if (this.warming) return;
+    this.warming = true;
+    const startNext = () => {
+      if (this.closing !== null || this.threads.length >= this.count) return;
+      this.threads.push(this.start());
+      setImmediate(startNext);
+    };
+    startNext();
+  }
+
+  /**
+   * Starts unpacking `jobs` from the archive open at `fd`; the main thread takes part as it waits for them.
+   * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
+   */
+  unpack(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
+    this.warm();
+    while (this.threads.length < this.count) this.threads.push(this.start());
+    const board = UnpackBoard.create(jobs.length);
+    const threads = this.threads;
+    // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
+    for (const thread of threads) thread.ref();
+    const released = () => {
+      for (const thread of threads) thread.unref();
+    };
+    const run = new UnpackRun(board, jobs, { fd, fileSize }, threads.length, inOrder, released, this.native);
+    if (this.failure !== null) run.fail(this.failure);
+    this.current = run;
+    for (const [position, thread] of threads.entries()) {
+      this.send(thread, {
+        type: 'start',
+        fd,
+        fileSize,
+        total: jobs.length,
+        board: board.memory,
+        takesPart: !inOrder || position === 0,
+      });
+    }
+    const sendFrom = (from: number) => {
+      const piece = jobs.slice(from, from + jobsPerMessage);
+      const message: ThreadRequest = { type: 'jobs', from, count: piece.length, jobs: jobsText(piece) };
+      for (const thread of threads) this.send(thread, message);
+      if (from + jobsPerMessage < jobs.length) setImmediate(sendFrom, from + jobsPerMessage);
+    };
+    sendFrom(0);
+    return run;
+  }
+
+  /** Ends the threads; every call resolves once they have ended. */
+  close(): Promise<void> {
+    this.closing ??= Promise.all(this.threads.map((thread) => thread.terminate())).then(() => undefined);
+    this.threads = [];
+    return this.closing;
+  }
+
+  private send(thread: Worker, message: ThreadRequest): void {
+    thread.postMessage(message);
+  }
+
+  private start(): Worker {
+    const worker = startThread();
+    // Idle, a thread must not keep the process alive.
+    worker.unref();
+    worker.on('message', (answer: ThreadAnswer) => this.current?.hear(answer));
+    worker.on('error', (error) => this.stopped(error));
+    worker.on('exit', () => this.stopped(new Error('an unpacking thread stopped')));
+    return worker;
+  }
+
+  private stopped(error: Error): void {
+    this.failure ??= error;
+    this.current?.fail(this.failure);
+  }
+}

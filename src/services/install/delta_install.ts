@@ -1,0 +1,196 @@
+import { createHash } from 'node:crypto';
+import { constants, copyFileSync, linkSync, mkdirSync } from 'node:fs';
+import { readdir, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { HttpClient } from '../../lib/http/http_client.ts';
+import { log } from '../../platform/services.ts';
+import { AppException } from '../../utils/exception.ts';
+import { inParallel, nextTurn } from '../../utils/in_parallel.ts';
+import { downloadResumable } from './download/resumable_download.ts';
+import { isSha256 } from './release/release.ts';
+import {
+  type FileStamp,
+  type IndexedFile,
+  learnContent,
+  type ManifestFile,
+  parseManifest,
+  readIndex,
+  siteFiles,
+  stampFile,
+  writeIndex,
+} from './site_manifest.ts';
+
+/** Where a release's manifest is, and what it must hash to. */
+export interface DeltaRelease {
+  manifestUrl: string;
+  manifestSha256: string;
+}
+
+/** The folders a delta install works with, all below the documents directory. */
+export interface DeltaPaths {
+  /** The site being served, whose files are reused by content. */
+  installed: string;
+  /** Where the new site is built. */
+  staging: string;
+  /** Files fetched so far, named by their SHA-256; kept across a broken-off attempt. */
+  fetched: string;
+  /** The installed site's remembered hashes. */
+  index: string;
+}
+
+export interface DeltaOutcome {
+  files: number;
+  reused: number;
+  downloaded: number;
+  /** Bytes that came over the network, the manifest included. */
+  fetchedBytes: number;
+}
+
+/** Files fetched at once: enough to hide the round trips of many small files. */
+const parallelFetches = 4;
+
+async function fetchManifest(client: HttpClient, release: DeltaRelease) {
+  const response = await client.get<Buffer>(release.manifestUrl, { responseType: 'bytes' });
+  const bytes = response.data;
+  if (createHash('sha256').update(bytes).digest('hex') !== release.manifestSha256) {
+    throw new AppException('增量清单校验失败: SHA-256 不符');
+  }
+  await nextTurn();
+  return { manifest: parseManifest(bytes), bytes: bytes.length };
+}
+
+/** Complete files of an earlier attempt: their names are the hashes they were checked against. */
+async function fetchedBefore(folder: string): Promise<Set<string>> {
+  const names = await readdir(folder).catch(() => []);
+  return new Set(names.filter(isSha256));
+}
+
+/**
+ * A file the installed site already has becomes a second name of the same bytes: nothing writes a site's
+ * files once installed, so sharing them is safe, and the remembered hash stays valid. Copied where the
+ * file system refuses links. Gives the new file's stamp. Blocking: the thread pool's round trips cost more
+ * than the link itself.
+ */
+function reuse(source: string, stamp: FileStamp, target: string): FileStamp {
+  try {
+    linkSync(source, target);
+    return stamp;
+  } catch {
+    copyFileSync(source, target, constants.COPYFILE_FICLONE);
+    return stampFile(target);
+  }
+}
+
+/** Waits for all of `tasks`, then passes on the first failure. */
+async function allOf<T extends readonly unknown[]>(tasks: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const results = await Promise.allSettled(tasks);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
+ * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
+ * already has are copied, the others fetched from `files/<sha256>` beside the manifest and checked as they
+ * arrive. Throws on any failure; what was fetched stays in `paths.fetched` for the next attempt.
+ * When the files to fetch come to `bundleSize` or more, the whole bundle is the better download and this
+ * throws before fetching any. `onProgress` sees the bytes fetched of those to fetch.
+ */
+export async function buildFromManifest(
+  client: HttpClient,
+  release: DeltaRelease,
+  paths: DeltaPaths,
+  bundleSize: number | null,
+  onProgress: (done: number, total: number) => void,
+): Promise<DeltaOutcome> {
+  log(`🧩 获取增量清单: ${release.manifestUrl}`);
+  // The installed site is listed while the manifest is on its way.
+  const [{ manifest, bytes: manifestBytes }, remembered, installedFiles, earlier] = await allOf([
+    fetchManifest(client, release),
+    readIndex(paths.index),
+    siteFiles(paths.installed),
+    fetchedBefore(paths.fetched),
+  ]);
+  await nextTurn();
+  const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
+  const byContent = new Map<string, ManifestFile[]>();
+  for (const file of manifest.files) {
+    const uses = byContent.get(file.sha256);
+    if (uses === undefined) byContent.set(file.sha256, [file]);
+    else uses.push(file);
+  }
+  for (const parent of new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)))) {
+    mkdirSync(parent, { recursive: true });
+  }
+
+  await nextTurn();
+
+  // Each content of the installed site is linked into place as soon as it is known.
+  const stamps = new Map<string, FileStamp>();
+  const fromSite = new Set<string>();
+  const linkUses = (found: IndexedFile) => {
+    if (fromSite.has(found.sha256)) return;
+    const uses = byContent.get(found.sha256);
+    if (uses === undefined) return;
+    fromSite.add(found.sha256);
+    const source = `${paths.installed}/${found.path}`;
+    for (const file of uses)
+      stamps.set(file.path, reuse(source, found.stamp, `${paths.staging}/${file.path}`));
+  };
+  const sizes = new Set(manifest.files.map((file) => file.size));
+  const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, linkUses);
+  // Hashes read just now are kept, should this install not get as far as recording the new site's.
+  const read = learnt.some((file) => remembered.get(file.path) !== file);
+  const remembering = read ? writeIndex(paths.index, learnt) : null;
+
+  // The last use names a content's download, as it is the one the fetched file moves to.
+  const missing = new Map<string, ManifestFile>();
+  for (const [sha256, uses] of byContent) {
+    if (!fromSite.has(sha256) && !earlier.has(sha256)) missing.set(sha256, uses[uses.length - 1]);
+  }
+  const total = [...missing.values()].reduce((sum, file) => sum + file.size, 0);
+  const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
+  log(
+    `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
+  );
+  await remembering;
+  if (bundleSize !== null && total >= bundleSize) {
+    throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
+  }
+
+  const doing = new Map<string, number>();
+  let done = 0;
+  let fetchedBytes = manifestBytes;
+  await inParallel([...missing.values()], parallelFetches, async (file) => {
+    const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
+    log(`📥 下载文件: ${file.path}`);
+    const outcome = await downloadResumable(client, url, fetchedPath(file.sha256), file, (bytes) => {
+      doing.set(file.sha256, bytes);
+      onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
+    });
+    doing.delete(file.sha256);
+    done += file.size;
+    fetchedBytes += outcome.fetched;
+  });
+
+  // A fetched file moves into place at its last use; every other use shares its bytes.
+  for (const [sha256, uses] of byContent) {
+    if (fromSite.has(sha256)) continue;
+    const fetched = fetchedPath(sha256);
+    const last = uses[uses.length - 1];
+    // A link or a rename leaves size, time and inode as they are: one stat stamps every name of the bytes.
+    const stamp = stampFile(fetched);
+    for (const file of uses) {
+      const target = `${paths.staging}/${file.path}`;
+      if (file !== last) stamps.set(file.path, reuse(fetched, stamp, target));
+    }
+    await rename(fetched, `${paths.staging}/${last.path}`);
+    stamps.set(last.path, stamp);
+  }
+  await rm(paths.fetched, { recursive: true, force: true });
+  await writeIndex(
+    paths.index,
+    manifest.files.map(({ path, sha256 }) => ({ path, sha256, stamp: stamps.get(path) as FileStamp })),
+  );
+  return { files: manifest.files.length, reused, downloaded: missing.size, fetchedBytes };
+}

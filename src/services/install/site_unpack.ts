@@ -1,0 +1,161 @@
+import { posix } from 'node:path';
+import { TurnBudget } from '../../lib/turn_budget.ts';
+import { bzip2, type UnpackJob } from '../../lib/unpack/entry_unpack.ts';
+import { UnpackRun } from '../../lib/unpack/unpack_run.ts';
+import { UnpackThreads } from '../../lib/unpack/unpack_threads.ts';
+import { ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
+import { log } from '../../platform/services.ts';
+import { AppException } from '../../utils/exception.ts';
+import type { IndexedFile } from './site_manifest.ts';
+
+/** How much a bundle may unpack to: the deployment's limit, and the free space of the disk it lands on. */
+export interface UnpackLimits {
+  readonly maxBytes: number;
+  readonly freeBytes: number;
+}
+
+/** Bundles this small unpack on the main thread: starting threads would take longer than the whole job. */
+const smallEntries = 48;
+const smallBytes = 512 * 2 ** 10;
+
+/** A planned entry: the job for an unpacking thread (its target is `dir` + "/" + the name, joined as text). */
+interface Step extends UnpackJob {
+  readonly entry: ZipEntry;
+  /** Relative to the extract directory, as a listing of it names the file. */
+  readonly path: string;
+}
+
+const climbsOut = /(?:^|\/)\.\.(?:\/|$)/;
+/** A leading or doubled slash, or a "." segment: the name must be normalized to learn its place. */
+const needsNormalizing = /^\/|\/\/|(?:^|\/)\.(?:\/|$)/;
+
+/** Where a name lands, relative to the extract directory `dir` (normalized, without a trailing slash). */
+function placeOf(name: string, dir: string, target: string): string {
+  if (needsNormalizing.test(name) || name === '') {
+    return posix.relative(dir, posix.normalize(target).replace(/\/$/, ''));
+  }
+  return name.endsWith('/') ? name.slice(0, -1) : name;
+}
+
+interface Plan {
+  readonly steps: readonly Step[];
+  /** The bytes the steps unpack to. */
+  readonly total: number;
+  /** Some step must wait for an earlier one: the steps are then unpacked one by one, in order. */
+  readonly ordered: boolean;
+}
+
+/**
+ * The entries that count: the first of each name, none that climbs out of the extract directory. It finds
+ * whether any must wait for an earlier one, so that unpacking several at once gives the outcome, and the first
+ * failure, of unpacking one by one: a file waits for anything made at or below its place, and any entry waits
+ * for a file standing at its place or above. Places are kept relative to the extract directory.
+ */
+
+async function planSteps(entries: readonly ZipEntry[], given: string): Promise<Plan> {
+  const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
+  const seen = new Set<string>();
+  const steps: Step[] = [];
+  const lastTouching = new Map<string, number>();
+  const lastFile = new Map<string, number>();
+  let total = 0;
+  let ordered = false;
+  // A long listing is planned in slices, so the main thread keeps answering.
+  const turn = new TurnBudget();
+  for (const entry of entries) {
+    const spent = turn.spent();
+    if (spent !== null) await spent;
+    if (seen.has(entry.name)) continue;
+    seen.add(entry.name);
+    if (climbsOut.test(entry.name)) continue;
+    const index = steps.length;
+    const target = `${given}/${entry.name}`;
+    const path = placeOf(entry.name, dir, target);
+    let after = entry.isDirectory || path === '' ? -1 : (lastTouching.get(path) ?? -1);
+    // From the entry's own place up to the extract directory.
+    for (let at = path; at !== ''; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
+      after = Math.max(after, lastFile.get(at) ?? -1);
+      lastTouching.set(at, index);
+    }
+    if (!entry.isDirectory && path !== '') lastFile.set(path, index);
+    steps.push({ index, target, data: entry.isDirectory ? null : entry.data, entry, path });
+    total += entry.isDirectory ? 0 : entry.size;
+    ordered ||= after >= 0;
+  }
+  return { steps, total, ordered };
+}
+
+function checkTotal(total: number, limits: UnpackLimits): void {
+  if (total > limits.maxBytes) {
+    throw new AppException(
+      `the bundle unpacks to ${total} bytes, over the limit of ${limits.maxBytes} bytes (MAX_SITE_BYTES)`,
+    );
+  }
+  if (total > limits.freeBytes / 2) {
+    throw new AppException(
+      `the bundle unpacks to ${total} bytes, over half of the ${limits.freeBytes} bytes free on the disk`,
+    );
+  }
+}
+
+/** Small and without bzip2: not worth a thread. */
+function isSmall(steps: readonly Step[]): boolean {
+  if (steps.length > smallEntries) return false;
+  let bytes = 0;
+  for (const { entry } of steps) {
+    if (entry.compressionMethod === bzip2 && !entry.isDirectory) return false;
+    bytes += entry.isDirectory ? 0 : entry.data.compressedSize + entry.size;
+  }
+  return bytes <= smallBytes;
+}
+
+const lineOf = (entry: ZipEntry) =>
+  entry.isDirectory ? `📁 创建目录: ${entry.name}` : `📄 解压文件: ${entry.name}`;
+
+/**
+ * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
+ * inflating and writing run on an unpacking thread (from `threads`, or one of its own), in the native unpacker
+ * and in the main thread's spare turns; the names, checks and order here. Refuses, before writing anything, a
+ * bundle that would unpack past the limits; stops at the first entry that fails. Gives every file unpacked with
+ * its content's hash, hashed as it was written.
+ */
+export async function unpackSite(
+  zip: string,
+  dir: string,
+  limits: UnpackLimits,
+  threads?: UnpackThreads,
+): Promise<IndexedFile[]> {
+  const archive = await ZipArchive.open(zip);
+  let own: UnpackThreads | null = null;
+  let unpacking: UnpackRun | null = null;
+  try {
+    const { steps, total, ordered } = await planSteps(archive.entries, dir);
+    checkTotal(total, limits);
+    if (isSmall(steps)) unpacking = UnpackRun.onMainThread(archive.fd, archive.fileSize, steps, ordered);
+    else {
+      if (threads === undefined) own = new UnpackThreads();
+      const pool = threads ?? (own as UnpackThreads);
+      unpacking = pool.unpack(archive.fd, archive.fileSize, steps, ordered);
+    }
+    // By path: an entry that writes a file again replaces what an earlier one left there.
+    const files = new Map<string, IndexedFile>();
+    const turn = new TurnBudget();
+    for (let done = 0; done < steps.length; done++) {
+      if (!unpacking.isSettled(done)) await unpacking.settle(done);
+      const file = unpacking.outcome(done);
+      log(lineOf(steps[done].entry));
+      if (file !== null) {
+        const { path } = steps[done];
+        const { sha256, size, mtimeMs, ino } = file;
+        files.set(path, { path, sha256, stamp: { size, mtimeMs, ino } });
+      }
+      const spent = turn.spent();
+      if (spent !== null) await spent;
+    }
+    return [...files.values()];
+  } finally {
+    await unpacking?.stop();
+    await own?.close();
+    await archive.close();
+  }
+}
