@@ -4,15 +4,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../src/lib/http/http_client.ts';
-import { HttpError } from '../src/lib/http/http_error.ts';
-import { extractEntry } from '../src/lib/zip/zip_extract_fixture.ts';
+import { HttpClient, HttpError } from '../src/lib/http/http_client.ts';
 import { ZipArchive } from '../src/lib/zip/zip_reader.ts';
 import {
   checkRelease,
   configuredReleaseKey,
   readReleaseRecord,
 } from '../src/services/install/release/release.ts';
+import { extractEntry } from '../testing/zip_extract.ts';
 import {
   BundleHost,
   HITS_PATH,

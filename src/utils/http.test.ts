@@ -6,7 +6,7 @@ import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend
 import { encryptPayload } from '../../server/payload.ts';
 import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
 import { settleAdvancing } from '../../testing/clock.ts';
-import type { HttpError } from '../lib/http/http_error.ts';
+import type { HttpError } from '../lib/http/http_client.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));
@@ -80,7 +80,7 @@ async function freshApp(stored: Stored, apiOpenAes = 'false') {
   for (const [key, value] of Object.entries(stored)) await box.put(key, value);
   const { Http, InvalidArgumentError } = await import('./http.ts');
   const { ApiCommon } = await import('../api/api_common.ts');
-  const { HttpError } = await import('../lib/http/http_error.ts');
+  const { HttpError } = await import('../lib/http/http_client.ts');
   cleanups.push(async () => {
     await box.close();
     rmSync(dir, { recursive: true, force: true });

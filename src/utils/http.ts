@@ -1,12 +1,12 @@
 import { Config } from '../config/config.ts';
 import {
   HttpClient,
+  type HttpError,
   type HttpInterceptor,
   type HttpOptions,
   type HttpRequest,
   type HttpResponse,
 } from '../lib/http/http_client.ts';
-import type { HttpError } from '../lib/http/http_error.ts';
 import { log, platform } from '../platform/services.ts';
 import { type Box, Store } from '../store/store.ts';
 import { Crypto, type JsonValue } from './crypto.ts';

@@ -1,5 +1,5 @@
-import type { HttpRequest } from './http_client.ts';
 import { Interruption } from './http_exchange.ts';
+import type { HttpRequest } from './http_types.ts';
 
 /** How a request failed. */
 export type HttpErrorKind =

@@ -4,8 +4,9 @@ import { stat } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
-import { ZipSizeError } from '../zip/zip_errors.ts';
-import { dataStart, deflate, type EntryData, localHeaderSize, type WrittenFile } from './entry_unpack.ts';
+import { deflate, type EntryData, localHeaderSize, ZipSizeError } from '../zip/zip_reader.ts';
+import { dataStart } from './block_reader.ts';
+import type { WrittenFile } from './unpack_job.ts';
 
 const streamChunk = 256 * 2 ** 10;
 

@@ -1,4 +1,4 @@
-import type { WrittenFile } from './entry_unpack.ts';
+import type { WrittenFile } from './unpack_job.ts';
 
 /** The memory an unpack's board lives in, shared between the main thread and its unpacking threads. */
 export interface BoardMemory {

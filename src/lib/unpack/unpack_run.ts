@@ -1,27 +1,18 @@
 import { BufferChurn } from '../buffer_churn.ts';
+import { bzip2, deflate, type EntryData, stored } from '../zip/zip_reader.ts';
+import { BlockReader } from './block_reader.ts';
 import { streamEntry } from './entry_stream.ts';
-import {
-  BlockReader,
-  bzip2,
-  deflate,
-  describeFailure,
-  type EntryData,
-  type JobFailure,
-  Parents,
-  runJob,
-  stored,
-  toError,
-  type UnpackJob,
-  type WrittenFile,
-} from './entry_unpack.ts';
+import { Parents, runJob } from './entry_unpack.ts';
+import { describeFailure, type JobFailure, toError } from './job_failure.ts';
 import {
   type NativeUnpacker,
   nativeEntryFields,
   nativeHashBytes,
   nativeStampFields,
 } from './native_unpack.ts';
+import type { ThreadAnswer } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
-import type { ThreadAnswer } from './unpack_worker.ts';
+import type { UnpackJob, WrittenFile } from './unpack_job.ts';
 
 /** The main thread is woken once per this many entries unpacked, not once per entry. */
 const entriesPerWake = 32;

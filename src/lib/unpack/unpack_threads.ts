@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { jobsText, type UnpackJob } from './entry_unpack.ts';
 import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
+import type { ThreadAnswer, ThreadRequest } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
+import { jobsText, type UnpackJob } from './unpack_job.ts';
 import { UnpackRun } from './unpack_run.ts';
-import type { ThreadAnswer, ThreadRequest } from './unpack_worker.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 

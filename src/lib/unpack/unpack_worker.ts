@@ -7,52 +7,14 @@ import { parentPort } from 'node:worker_threads';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { BufferChurn } from '../buffer_churn.ts';
 import { writeAll } from '../write_all.ts';
-import { ZipFormatError, ZipSizeError } from '../zip/zip_errors.ts';
+import { bzip2, type EntryData, localHeaderSize, ZipFormatError, ZipSizeError } from '../zip/zip_reader.ts';
+import { BlockReader, dataStart } from './block_reader.ts';
 import { streamEntry } from './entry_stream.ts';
-import {
-  BlockReader,
-  bzip2,
-  dataStart,
-  describeFailure,
-  type EntryData,
-  isWhole,
-  type JobFailure,
-  localHeaderSize,
-  Parents,
-  runJob,
-  type UnpackJob,
-  type WrittenFile,
-  written,
-} from './entry_unpack.ts';
-import { type BoardMemory, UnpackBoard } from './unpack_board.ts';
-
-/** Starts an unpack: its jobs follow in `UnpackJobs` messages, in order. */
-export interface UnpackStart {
-  readonly type: 'start';
-  readonly fd: number;
-  readonly fileSize: number;
-  readonly total: number;
-  readonly board: BoardMemory;
-  /** False: this thread sits the unpack out (its entries must be unpacked one after another). */
-  readonly takesPart: boolean;
-}
-
-export interface UnpackJobs {
-  readonly type: 'jobs';
-  /** The index of the first of them, and how many there are. */
-  readonly from: number;
-  readonly count: number;
-  /** The next jobs as a JSON array of `UnpackJob`. */
-  readonly jobs: string;
-}
-
-export type ThreadRequest = UnpackStart | UnpackJobs;
-
-/** `wake`: the entry the main thread waits for is done; `idle`: this thread has left the unpack. */
-export type ThreadAnswer =
-  | { readonly type: 'wake' }
-  | { readonly type: 'failed'; readonly index: number; readonly failure: JobFailure }
-  | { readonly type: 'idle' };
+import { isWhole, Parents, runJob, written } from './entry_unpack.ts';
+import { describeFailure, type JobFailure } from './job_failure.ts';
+import type { ThreadAnswer, ThreadRequest, UnpackJobs, UnpackStart } from './thread_messages.ts';
+import { UnpackBoard } from './unpack_board.ts';
+import type { UnpackJob, WrittenFile } from './unpack_job.ts';
 
 const chunk = 256 * 2 ** 10;
 

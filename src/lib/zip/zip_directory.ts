@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { TurnBudget } from '../turn_budget.ts';
-import { bzip2, deflate, type EntryData, localHeaderSize } from '../unpack/entry_unpack.ts';
+import { bzip2, deflate, type EntryData, localHeaderSize } from './entry_data.ts';
 import { overlapError, ZipFormatError } from './zip_errors.ts';
 
 /** One entry of an archive, in central-directory order. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../../../testing/zip_bundle.ts';
-import { extractEntry } from './zip_extract_fixture.ts';
+import { extractEntry } from '../../../testing/zip_extract.ts';
 import { ZipArchive, type ZipEntry } from './zip_reader.ts';
 
 let dir: string;

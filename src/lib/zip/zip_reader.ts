@@ -1,9 +1,10 @@
 import { type FileHandle, open as openFile } from 'node:fs/promises';
 import { listEntries, type ZipEntry } from './zip_directory.ts';
 
+export type { EntryData } from './entry_data.ts';
+export { bzip2, deflate, localHeaderSignature, localHeaderSize, stored } from './entry_data.ts';
 export type { ZipEntry } from './zip_directory.ts';
-
-export { ZipFormatError, ZipSizeError } from './zip_errors.ts';
+export { overlapError, ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
 /**
  * An archive on disk: its central directory is listed when it opens, and each entry's data is read from the

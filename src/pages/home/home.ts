@@ -12,7 +12,7 @@ import { AppException, errorText } from '../../utils/exception.ts';
 import { Network } from '../../utils/network.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BootWatchdog, type BootWatchdogHost } from './boot_watchdog.ts';
-import { checkHtmlVersionUpdate, type HtmlVersionUpdateHost } from './html_version_update.ts';
+import { checkHtmlVersionUpdate } from './html_version_update.ts';
 import { offlineStartEnabled, startOffline, startServerOnKeptPort } from './offline_start.ts';
 import {
   _generateSafeAreaAndEventsScript,
@@ -25,6 +25,7 @@ import {
   type SiteUpdatePage,
   updateRunningSite,
 } from './site_update.ts';
+import type { HtmlVersionUpdateHost } from './version_update_host.ts';
 import { buildWebView, type WebViewHostPage } from './web_view_host.ts';
 import { _webViewSettings } from './web_view_settings.ts';
 

@@ -11,18 +11,11 @@ import {
   recordInstall,
   sitePaths,
 } from '../../services/install/release/site_history.ts';
-import type { LocalWebServer } from '../../services/local_web_server.ts';
-import type { Box } from '../../store/store.ts';
 import { AppException } from '../../utils/exception.ts';
 import { isPlainMap, valueText } from '../../utils/value_text.ts';
 import { recoverInterruptedBoot } from './boot_watchdog.ts';
 import { installRelease } from './release_install.ts';
-
-/** What the update uses of the home page state. */
-export interface HtmlVersionUpdateHost {
-  readonly _configBox: Box;
-  readonly _webServer: LocalWebServer;
-}
+import type { HtmlVersionUpdateHost } from './version_update_host.ts';
 
 type Plain = Record<string, unknown>;
 

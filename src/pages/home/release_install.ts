@@ -15,7 +15,7 @@ import { historyKeys, installedRelease as siteRelease } from '../../services/ins
 import type { InstallOptions } from '../../services/install/site_installer.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import { unawaited } from '../../utils/unawaited.ts';
-import type { HtmlVersionUpdateHost } from './html_version_update.ts';
+import type { HtmlVersionUpdateHost } from './version_update_host.ts';
 
 const SEQUENCE_KEY = historyKeys.sequence;
 

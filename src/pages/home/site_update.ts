@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import type { WebViewController } from '../../platform/webview.ts';
 import { installedVersion } from '../../services/install/release/site_history.ts';
 import { normaliseRequestPath } from '../../services/web_server/request_path.ts';
-import type { HtmlVersionUpdateHost } from './html_version_update.ts';
+import type { HtmlVersionUpdateHost } from './version_update_host.ts';
 
 /** What a requested site update did. */
 export type SiteUpdateOutcome =

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Config } from '../../config/config.ts';
 import type { HttpClient } from '../../lib/http/http_client.ts';
-import { UnpackThreads } from '../../lib/unpack/unpack_threads.ts';
+import { UnpackThreads } from '../../lib/unpack/unpack.ts';
 import { log, platform } from '../../platform/services.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureEntry, makeZip } from '../../../testing/zip_bundle.ts';
-import { nativeUnpacker } from '../../lib/unpack/native_unpack.ts';
-import { UnpackThreads } from '../../lib/unpack/unpack_threads.ts';
+import { nativeUnpacker, UnpackThreads } from '../../lib/unpack/unpack.ts';
 import { usePlatform } from '../../platform/services.ts';
 import { unpackSite } from './site_unpack.ts';
 

@@ -1,9 +1,7 @@
 import { posix } from 'node:path';
 import { TurnBudget } from '../../lib/turn_budget.ts';
-import { bzip2, type UnpackJob } from '../../lib/unpack/entry_unpack.ts';
-import { UnpackRun } from '../../lib/unpack/unpack_run.ts';
-import { UnpackThreads } from '../../lib/unpack/unpack_threads.ts';
-import { ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
+import { type UnpackJob, UnpackRun, UnpackThreads } from '../../lib/unpack/unpack.ts';
+import { bzip2, ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
 import { log } from '../../platform/services.ts';
 import { AppException } from '../../utils/exception.ts';
 import type { IndexedFile } from './site_manifest.ts';

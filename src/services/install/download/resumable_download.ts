@@ -12,8 +12,12 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { BufferChurn } from '../../../lib/buffer_churn.ts';
-import { bodyLength, type HttpClient, type StreamedResponse } from '../../../lib/http/http_client.ts';
-import { HttpError } from '../../../lib/http/http_error.ts';
+import {
+  bodyLength,
+  type HttpClient,
+  HttpError,
+  type StreamedResponse,
+} from '../../../lib/http/http_client.ts';
 import { TurnBudget } from '../../../lib/turn_budget.ts';
 import { writeAll } from '../../../lib/write_all.ts';
 import { log } from '../../../platform/services.ts';

@@ -1,11 +1,10 @@
-import { streamEntry } from '../unpack/entry_stream.ts';
-import { bzip2, type WrittenFile } from '../unpack/entry_unpack.ts';
-import { UnpackThreads } from '../unpack/unpack_threads.ts';
-import type { ZipArchive, ZipEntry } from './zip_reader.ts';
+import { UnpackThreads, type WrittenFile } from '../src/lib/unpack/unpack.ts';
+import { bzip2, type ZipArchive, type ZipEntry } from '../src/lib/zip/zip_reader.ts';
 
 /**
  * Unpacks one entry of an open archive into `target`, created or emptied; its parent must exist. A bzip2 entry is
- * decoded on an unpacking thread, where its decoder lives. Gives what the file became.
+ * decoded on an unpacking thread, where its decoder lives; any other on the main thread, the JavaScript way.
+ * Gives what the file became.
  */
 export async function extractEntry(
   archive: ZipArchive,
@@ -13,8 +12,7 @@ export async function extractEntry(
   target: string,
 ): Promise<WrittenFile> {
   const { data } = entry;
-  if (data.compressionMethod !== bzip2) return streamEntry(archive.fd, data, target);
-  const threads = new UnpackThreads(1);
+  const threads = new UnpackThreads(data.compressionMethod === bzip2 ? 1 : 0, null);
   try {
     const run = threads.unpack(archive.fd, archive.fileSize, [{ index: 0, target, data }], true);
     try {
