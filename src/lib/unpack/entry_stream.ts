@@ -1,10 +1,10 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, read } from 'node:fs';
+import { createWriteStream, read } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
-import { deflate, type EntryData, localHeaderSize, ZipSizeError } from '../zip/zip_reader.ts';
+import { deflate, type EntryData, localHeaderSize, ZipFormatError, ZipSizeError } from '../zip/zip_reader.ts';
 import { dataStart } from './block_reader.ts';
 import type { WrittenFile } from './unpack_job.ts';
 
@@ -34,30 +34,34 @@ class HashTap extends Transform {
   }
 }
 
-const readHead = (fd: number, position: number) =>
+const readAt = (fd: number, length: number, position: number) =>
   new Promise<Buffer>((resolve, reject) => {
-    const head = Buffer.alloc(localHeaderSize);
-    read(fd, head, 0, head.length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(head.subarray(0, bytesRead)),
+    const bytes = Buffer.allocUnsafe(length);
+    read(fd, bytes, 0, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytes.subarray(0, bytesRead)),
     );
   });
+
+/**
+ * The bytes from `start` to `end` (exclusive) of the file open at `fd`, in chunks. The descriptor stays the
+ * caller's: a file read stream destroyed by a failing pipeline closes its descriptor even with `autoClose` off.
+ */
+async function* chunksOf(fd: number, start: number, end: number): AsyncGenerator<Buffer> {
+  for (let at = start; at < end; ) {
+    const chunk = await readAt(fd, Math.min(streamChunk, end - at), at);
+    if (chunk.length === 0) throw new ZipFormatError('the archive ended inside an entry');
+    at += chunk.length;
+    yield chunk;
+  }
+}
 
 /**
  * Streams a stored or deflated entry too large to hold whole from the archive open at `fd` into `target`,
  * created or emptied; its parent must exist. Only a few chunks of it are in memory at a time.
  */
 export async function streamEntry(fd: number, data: EntryData, target: string): Promise<WrittenFile> {
-  const start = dataStart(data, await readHead(fd, data.offset));
-  const source =
-    data.compressedSize === 0
-      ? Readable.from([])
-      : createReadStream('', {
-          fd,
-          autoClose: false,
-          start,
-          end: start + data.compressedSize - 1,
-          highWaterMark: streamChunk,
-        });
+  const start = dataStart(data, await readAt(fd, localHeaderSize, data.offset));
+  const source = Readable.from(chunksOf(fd, start, start + data.compressedSize), { objectMode: false });
   const stages =
     data.compressionMethod === deflate
       ? [createInflateRaw({ chunkSize: streamChunk }), new SizeGuard(data)]

@@ -149,7 +149,9 @@ const unixRegularFile = 0x8000;
 function isDirectoryEntry(versionMadeBy: number, attributes: number, name: string): boolean {
   if (versionMadeBy >>> 8 === madeOnUnix) {
     const type = (attributes >>> 16) & unixTypeMask;
-    return type !== 0 && type !== unixRegularFile;
+    // A mode of 0 says nothing of the type (some writers store it so): the name's trailing "/" does.
+    if (type === 0) return name.endsWith('/');
+    return type !== unixRegularFile;
   }
   return name.endsWith('/') || name.endsWith('\\');
 }
@@ -235,6 +237,8 @@ function parsePiece(
     }
     const nameEnd = at + fileHeaderSize + nameLength;
     const name = decodeName(bytes, at + fileHeaderSize, nameEnd);
+    // The file system would cut the name there, so two entries could land on one file.
+    if (name.includes('\0')) throw new ZipFormatError(`entry name ${JSON.stringify(name)} holds a NUL byte`);
     let compressedSize = view.getUint32(at + 20, true);
     let declaredSize = view.getUint32(at + 24, true);
     let offset = view.getUint32(at + 42, true);

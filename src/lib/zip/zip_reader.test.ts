@@ -150,6 +150,23 @@ describe('readZip', () => {
     ]);
   });
 
+  it.each([
+    { made: 'a Unix directory', name: 'd/', unixMode: '40755', directory: true },
+    { made: 'a Unix link', name: 'l', unixMode: '120777', directory: true },
+    { made: 'a Unix file', name: 'f', unixMode: '100644', directory: false },
+    { made: 'a Unix directory with mode 0', name: 'd/', unixMode: '0', directory: true },
+    { made: 'a Unix file with mode 0', name: 'f', unixMode: '0', directory: false },
+  ])('counts $made as a directory: $directory', async ({ name, unixMode, directory }) => {
+    const archive = await ZipArchive.open(
+      makeZip(dir, `mode-${unixMode}-${name.length}.zip`, [{ name, unixMode }]),
+    );
+    try {
+      expect(archive.entries[0].isDirectory).toBe(directory);
+    } finally {
+      await archive.close();
+    }
+  });
+
   it('reads ZIP64 archives, from zip -fz and with every size and offset in the extra field', async () => {
     mkdirSync(join(dir, 'z64'));
     writeFileSync(join(dir, 'z64', 'page.html'), '<p>zip64</p>'.repeat(100));
@@ -293,6 +310,11 @@ describe('readZip', () => {
         'saturated with no ZIP64 record',
         (b) => count(b, 0xffff),
         /ZIP64 end of central directory locator is missing$/,
+      ],
+      [
+        'with a NUL byte in a name',
+        (b) => b.writeUInt8(0, firstHeader(b) + 46 + 1),
+        /^entry name "a\\u0000txt" holds a NUL byte$/,
       ],
       [
         'with strong encryption',

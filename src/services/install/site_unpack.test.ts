@@ -1,5 +1,15 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +43,23 @@ beforeEach(() => {
   lines = [];
   onLine = null;
 });
+
+/** Whether `fd` is still open on the file of inode `ino`. */
+function isOpenAs(fd: number, ino: number): boolean {
+  try {
+    return fstatSync(fd).ino === ino;
+  } catch {
+    return false;
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed behind our back: what the test reports.
+  }
+}
 
 let unpacks = 0;
 const freshDir = () => mkdtempSync(join(work, `out${unpacks++}-`));
@@ -90,6 +117,30 @@ describe.each([
     expect(big?.sha256).toBe(createHash('sha256').update(bigData).digest('hex'));
   });
 
+  it('makes a directory entry stored with mode 0 a directory', async () => {
+    const dir = freshDir();
+    const zip = makeZip(work, `mode0-${threadCount}-${native !== null}.zip`, [
+      { name: 'assets/', unixMode: '0' },
+      { name: 'assets/app.js', data: 'app' },
+    ]);
+    await unpack(zip, dir);
+    expect(readFileSync(join(dir, 'assets', 'app.js'), 'utf8')).toBe('app');
+  });
+
+  it.each([
+    { entries: 2, threads: 'on the main thread' },
+    { entries: 200, threads: 'on every hand' },
+  ])('refuses a name holding a NUL byte before writing anything, $threads', async ({ entries }) => {
+    const dir = freshDir();
+    const zip = makeZip(work, `nul-${entries}-${threadCount}-${native !== null}.zip`, [
+      { name: 'index.html', data: 'GOOD' },
+      ...many(entries - 2),
+      { name: 'x', latin1: 'index.html\u0000x', data: 'EVIL' },
+    ]);
+    await expect(unpack(zip, dir)).rejects.toThrow('entry name "index.html\\u0000x" holds a NUL byte');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it.each([
     { damage: 'a small entry', at: 170, big: false },
     { damage: 'a streamed entry', at: 170, big: true },
@@ -129,6 +180,58 @@ describe.each([
       expect(lines).toEqual(entries.slice(0, failsAt).map((entry) => `📄 解压文件: ${entry.name}`));
     }
   });
+});
+
+describe('a streamed entry that fails', () => {
+  // Hardly compressible, so the archive is still being read when the entry fails.
+  const bigData = randomBytes(6 * 2 ** 20).toString('base64');
+  const failing = [
+    {
+      damage: 'damaged deflate data',
+      zip: () => damaged('fd-damaged.zip', [{ name: 'big.js', data: bigData }], 0),
+      reported: /^invalid /,
+    },
+    {
+      damage: 'data past its declared size',
+      zip: () => makeZip(work, 'fd-long.zip', [{ name: 'big.js', data: bigData, declaredSize: 4 * 2 ** 20 }]),
+      reported: /^entry big\.js inflates past its declared size of 4194304 bytes$/,
+    },
+  ];
+
+  it.each(failing)(
+    'leaves every other descriptor open and reports its own error: $damage',
+    async ({ zip, reported }) => {
+      const archive = zip();
+      // Files opened while the unpacks fail take the numbers a wrongly closed descriptor frees.
+      const others: { fd: number; ino: number }[] = [];
+      let opening = true;
+      const open = (async () => {
+        for (let n = 0; opening; n++) {
+          const path = join(work, `other-${n}`);
+          writeFileSync(path, String(n));
+          const fd = openSync(path, 'r');
+          others.push({ fd, ino: fstatSync(fd).ino });
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          unpackSite(archive, freshDir(), limits).then(
+            () => null,
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      opening = false;
+      await open;
+      for (const outcome of outcomes) expect(outcome).toMatch(reported);
+      try {
+        expect(others.filter(({ fd, ino }) => !isOpenAs(fd, ino))).toEqual([]);
+      } finally {
+        for (const { fd } of others) closeQuietly(fd);
+      }
+    },
+  );
 });
 
 describe('unpacking on the threads', () => {
