@@ -2,7 +2,7 @@ import { createHash, type KeyObject } from 'node:crypto';
 import { rangeReply } from './byte_ranges.ts';
 import type { OutcomeLedger } from './outcomes.ts';
 import { encryptPayload } from './payload.ts';
-import { type SignedRelease, signRelease } from './release_signing.ts';
+import { type FleetSteering, type SignedRelease, signRelease } from './release_signing.ts';
 import { type Reply, ScriptedServer } from './scripted_server.ts';
 import { packSite, type SiteBundle } from './site_bundle.ts';
 
@@ -19,7 +19,7 @@ export function subscriptionReply(list: readonly string[] | string, key: string)
   return { headers: { 'content-type': TEXT }, body: encryptPayload(plaintext, key) };
 }
 
-export interface VersionResult extends Partial<SignedRelease> {
+export interface VersionResult extends Partial<SignedRelease>, FleetSteering {
   downloadUrl: string;
   version: string;
   /** The manifest of the same release, for updates that fetch only the files that changed. */
@@ -27,7 +27,17 @@ export interface VersionResult extends Partial<SignedRelease> {
   manifestSha256?: string;
 }
 
-const releaseFields = ['sha256', 'size', 'sequence', 'signature', 'manifestUrl', 'manifestSha256'] as const;
+const releaseFields = [
+  'sha256',
+  'size',
+  'sequence',
+  'signature',
+  'manifestUrl',
+  'manifestSha256',
+  'channel',
+  'rollout',
+  'minAppVersion',
+] as const;
 
 /** The version answer, in the clear or as an encrypted payload when a key is given. */
 export function versionReply(result: VersionResult, encryptWith?: string): Reply {

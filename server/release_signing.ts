@@ -8,7 +8,11 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RELEASE_KEY_SETTING, signedReleaseText } from '../src/services/install/release/release.ts';
+import {
+  RELEASE_KEY_SETTING,
+  type SignedFields,
+  signedReleaseText,
+} from '../src/services/install/release/release.ts';
 
 /** The signed fields a version answer's "result" carries beside "downloadUrl" and "version". */
 export interface SignedRelease {
@@ -42,19 +46,39 @@ export function publicKeyLine(privateKey: KeyObject): string {
   return `${RELEASE_KEY_SETTING}=${publicKeyText(privateKey)}`;
 }
 
-/** Signs a bundle's bytes as the release `sequence` of `version`, with its manifest's hash when it has one. */
+/** Where a release goes in the fleet; each field is signed with the rest, and absent ones are left out. */
+export interface FleetSteering {
+  channel?: string;
+  /** Basis points, 1 to 10000. */
+  rollout?: number;
+  minAppVersion?: string;
+}
+
+/**
+ * Signs a bundle's bytes as the release `sequence` of `version`, with its manifest's hash when it has one
+ * and the fleet fields when there are any; gives the fields the version answer carries.
+ */
 export function signRelease(
   key: KeyObject,
   version: string,
   bundle: Uint8Array,
   sequence: number,
   manifestSha256?: string,
-): SignedRelease {
+  fleet: FleetSteering = {},
+): SignedRelease & FleetSteering {
   const sha256 = createHash('sha256').update(bundle).digest('hex');
-  const size = bundle.length;
-  const text = signedReleaseText({ version, sha256, size, sequence, manifestSha256 });
-  const signature = sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
-  return { sha256, size, sequence, signature };
+  return signRecord(key, { version, sha256, size: bundle.length, sequence, manifestSha256, ...fleet });
+}
+
+/** Signs a release record whose bundle is known by its hash and size (a promotion or a rollout step). */
+export function signRecord(key: KeyObject, fields: SignedFields): SignedRelease & FleetSteering {
+  const { sha256, size, sequence } = fields;
+  const signature = sign(null, Buffer.from(signedReleaseText(fields), 'utf8'), key).toString('base64');
+  const fleet: FleetSteering = {};
+  if (fields.channel != null) fleet.channel = fields.channel;
+  if (fields.rollout != null) fleet.rollout = fields.rollout;
+  if (fields.minAppVersion != null) fleet.minAppVersion = fields.minAppVersion;
+  return { sha256, size, sequence, signature, ...fleet };
 }
 
 /** Writes a new key pair's private half to DIR (mode 0600); an existing key is never replaced. */

@@ -12,6 +12,8 @@ export interface DesktopPlaces {
   packageRoot: string;
   assetsDir: string;
   documentsDir: string;
+  /** The phone this computer plays, when it plays one of many; null for the computer itself. */
+  deviceName?: string | null;
 }
 
 export function desktopPlaces(options: LauncherOptions, packageRoot: string): DesktopPlaces {
@@ -19,6 +21,7 @@ export function desktopPlaces(options: LauncherOptions, packageRoot: string): De
     packageRoot,
     assetsDir: resolve(options.assetsDir ?? join(packageRoot, 'assets')),
     documentsDir: resolve(options.dataDir ?? defaultDocumentsDirectory()),
+    deviceName: options.deviceName,
   };
 }
 
@@ -29,6 +32,7 @@ export function desktopPlatform(places: DesktopPlaces): LaunchPlatform {
     device: new DesktopDevice({
       assetsDir: places.assetsDir,
       packageJson: join(places.packageRoot, 'package.json'),
+      name: places.deviceName ?? undefined,
     }),
     documents: nativeService(
       'documents directory',

@@ -91,6 +91,7 @@ describe('the launcher', () => {
     [['--bogus'], 2, 'Unknown option'],
     [['--data-dir'], 2, 'argument missing'],
     [['--assets', ''], 2, '--assets needs a folder'],
+    [['--device', ''], 2, '--device needs a name'],
     [['--site', 'demo/site', '--no-server'], 2, '--site needs the reference back end'],
     [['--no-watch'], 2, '--no-watch goes with --site DIR'],
     [['--devtools', '--headless'], 2, '--devtools needs a visible window; it cannot go with --headless'],

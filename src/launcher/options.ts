@@ -19,6 +19,8 @@ export interface LauncherOptions {
   watch: boolean;
   /** --devtools: Chromium's developer tools beside the visible window. */
   devtools: boolean;
+  /** --device NAME: the simulated phone's own identity, so that many can run on one computer. */
+  deviceName: string | null;
   help: boolean;
 }
 
@@ -37,6 +39,8 @@ export const usage = `Usage: nimbrel [options]
   --site DIR         serve your own site folder instead of the demo site, and update the app on each save
   --no-watch         with --site: serve the folder as it is at the start, without watching it
   --devtools         open Chromium's developer tools for the window (needs a visible window)
+  --device NAME      play the phone NAME: its own device record, so its own deviceId (a fleet of
+                     phones on one computer: each with its own --device and --data-dir)
   -h, --help         show this text`;
 
 const accepted = {
@@ -50,12 +54,13 @@ const accepted = {
   watch: { type: 'boolean' },
   'no-watch': { type: 'boolean' },
   devtools: { type: 'boolean' },
+  device: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } satisfies ParseArgsConfig['options'];
 
-function nonEmpty(name: string, value: string | undefined): string | null {
+function nonEmpty(name: string, value: string | undefined, what = 'a folder'): string | null {
   if (value === undefined) return null;
-  if (value === '') throw new UsageError(`--${name} needs a folder`);
+  if (value === '') throw new UsageError(`--${name} needs ${what}`);
   return value;
 }
 
@@ -90,6 +95,7 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
     siteDir,
     watch: siteDir !== null && !values['no-watch'],
     devtools: values.devtools ?? false,
+    deviceName: nonEmpty('device', values.device, 'a name'),
     help: values.help ?? false,
   };
 }

@@ -14,7 +14,15 @@ import {
 import { AppException } from '../../utils/exception.ts';
 import { isPlainMap, valueText } from '../../utils/value_text.ts';
 import { recoverInterruptedBoot } from './boot_watchdog.ts';
-import { installRelease } from './release_install.ts';
+import {
+  type AdmittedRelease,
+  admit,
+  appUpdateNeeded,
+  installRelease,
+  keptSiteLine,
+  noteSeenRelease,
+  steerRelease,
+} from './release_install.ts';
 import type { HtmlVersionUpdateHost } from './version_update_host.ts';
 
 type Plain = Record<string, unknown>;
@@ -57,9 +65,17 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
   LaunchPage.updateProgress(0.4);
 
   const webServer = host._webServer;
-  const install = (failure: string): Promise<void> =>
-    installKeepingLastGood(host, result, downloadUrl, localVersion, latestVersion, failure);
+  const install = (failure: string, admitted?: AdmittedRelease): Promise<void> =>
+    installKeepingLastGood(
+      host,
+      admitted ?? admit(host, result, latestVersion, failure),
+      downloadUrl,
+      localVersion,
+      latestVersion,
+      failure,
+    );
   await noteServerVersion(box, latestVersion);
+  noteSeenRelease(box, result, latestVersion);
   if (localVersion !== null && localVersion !== latestVersion && isHeldBack(box, latestVersion)) {
     log(`⏸️ 版本 ${latestVersion} 上次启动失败，暂不重新安装，继续使用: ${localVersion}`);
     if (!(await webServer.initializeExistingHtmlDirectory())) {
@@ -67,9 +83,22 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
       log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
     }
   } else if (localVersion === null || localVersion !== latestVersion) {
-    log('🔄 开始下载HTML资源...');
-    await install('下载HTML资源失败');
-    log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
+    const admitted = admit(host, result, latestVersion, '下载HTML资源失败');
+    const steering = steerRelease(box, admitted);
+    // A release not meant for this device yet changes nothing, as long as there is a site to keep.
+    if (
+      steering.kind !== 'take' &&
+      localVersion !== null &&
+      (await webServer.initializeExistingHtmlDirectory())
+    ) {
+      log(keptSiteLine(steering, latestVersion, localVersion));
+    } else if (steering.kind === 'app-too-old') {
+      throw appUpdateNeeded(steering);
+    } else {
+      log('🔄 开始下载HTML资源...');
+      await install('下载HTML资源失败', admitted);
+      log(`✅ HTML资源下载完成，版本: ${latestVersion}`);
+    }
   } else {
     log('✅ HTML资源已是最新版本，无需更新');
     if (!(await webServer.initializeExistingHtmlDirectory())) {
@@ -87,7 +116,7 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
  */
 async function installKeepingLastGood(
   host: HtmlVersionUpdateHost,
-  result: Readonly<Record<string, unknown>>,
+  admitted: AdmittedRelease,
   url: string,
   outgoing: string | null,
   latest: string,
@@ -100,6 +129,6 @@ async function installKeepingLastGood(
     documents !== null &&
     (outgoing === latest ? isDirectory(sitePaths(documents).previous) : currentIsUnproven(box, documents));
   const outgoingRelease = installedRelease(box);
-  await installRelease(host, result, url, latest, failure, { keepPrevious });
+  await installRelease(host, admitted, url, latest, failure, { keepPrevious });
   if (documents !== null) await recordInstall(box, documents, outgoingRelease, latest, keepPrevious);
 }

@@ -1,5 +1,8 @@
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { SUBSCRIPTION_PATH } from '../../../server/backend.ts';
+import { SUBSCRIPTION_PATH, VERSION_PATH, versionReply } from '../../../server/backend.ts';
+import { type FleetSteering, publicKeyText, signRelease } from '../../../server/release_signing.ts';
+import { rolloutBucket } from '../../services/install/release/rollout.ts';
 import {
   publishPage,
   runUntil,
@@ -81,5 +84,31 @@ describe('offline start', () => {
     expect(fixture.backend.subscription.requestsTo(SUBSCRIPTION_PATH).length).toBeGreaterThan(0);
     expect(app.overlay.seen).toBe(true);
     expect(app.lines).not.toContain('🛰️ 后台检查新版本...');
+  });
+
+  it('leaves a signed release outside its rollout for later, staging nothing', async () => {
+    const publisher = generateKeyPairSync('ed25519').privateKey;
+    config.set('RELEASE_PUBLIC_KEY', publicKeyText(publisher));
+    /** Publishes a page under a signed record with the fleet fields its bundle's hash gives. */
+    const release = (label: string, sequence: number, fleet: (sha256: string) => FleetSteering) => {
+      publish(label);
+      const current = fixture.backend.bundles.current();
+      const { version, bundle, manifestSha256 } = current;
+      const sha256 = createHash('sha256').update(bundle.zip).digest('hex');
+      const signed = signRelease(publisher, version, bundle.zip, sequence, manifestSha256, fleet(sha256));
+      fixture.backend.api.route(VERSION_PATH, versionReply({ ...current, ...signed }));
+    };
+    release('v1', 5, () => ({}));
+    const first = await start();
+    await first.box.put('deviceId', 'phone-7');
+    await first.quit();
+    config.set('OFFLINE_START', 'true');
+    release('v2', 6, (sha256) => ({ rollout: rolloutBucket('phone-7', sha256) }));
+
+    const app = await start();
+    await runUntil(app.ui, 'the background check', () => app.lines.some((line) => line.startsWith('🎯')));
+    expect(await app.title()).toBe('v1');
+    expect([app.box.get('htmlStagedVersion'), app.box.get('htmlSeenSequence')]).toEqual([null, 6]);
+    expect(siteDirectories(fixture.backend.documents)).toEqual(['html']);
   });
 });

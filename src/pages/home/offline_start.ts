@@ -18,7 +18,7 @@ import { Network } from '../../utils/network.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { isPlainMap } from '../../utils/value_text.ts';
 import { type BootWatchdog, recoverInterruptedBoot } from './boot_watchdog.ts';
-import { admit } from './release_install.ts';
+import { admit, keptSiteLine, noteSeenRelease, steerRelease } from './release_install.ts';
 
 /** Time the background discovery and version check may take before they are given up for this launch. */
 export const backgroundCheckBudgetMs = 15_000;
@@ -132,17 +132,25 @@ async function updateInBackground(box: Box, server: LocalWebServer, documents: s
       return;
     }
     await noteServerVersion(box, release.version);
-    if (release.version === installedVersion(box) || isHeldBack(box, release.version)) {
-      log(`✅ 后台版本检查：无需更新，当前版本: ${installedVersion(box)}`);
+    noteSeenRelease(box, release.record, release.version);
+    const installed = installedVersion(box);
+    if (release.version === installed || isHeldBack(box, release.version)) {
+      log(`✅ 后台版本检查：无需更新，当前版本: ${installed}`);
       return;
     }
     // The same checks as an install in the foreground, before anything is downloaded.
-    const { check, sequence } = admit(
+    const admitted = admit(
       { _configBox: box, _webServer: server },
       release.record,
       release.version,
       '暂存新版本失败',
     );
+    const steering = steerRelease(box, admitted);
+    if (steering.kind !== 'take') {
+      log(keptSiteLine(steering, release.version, installed ?? 'null'));
+      return;
+    }
+    const { check, sequence } = admitted;
     await prepareStage(box, documents);
     const staged = await server.downloadAndExtractHtml(release.downloadUrl, check, {
       stageTo: sitePaths(documents).staged,

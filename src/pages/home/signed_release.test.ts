@@ -6,9 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERSION_PATH } from '../../../server/backend.ts';
-import { publicKeyText, type SignedRelease, signRelease } from '../../../server/release_signing.ts';
+import {
+  type FleetSteering,
+  publicKeyText,
+  type SignedRelease,
+  signRelease,
+} from '../../../server/release_signing.ts';
 import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
 import { packSite } from '../../../server/site_bundle.ts';
+import { rolloutBucket } from '../../services/install/release/rollout.ts';
 import type { Box } from '../../store/store.ts';
 import { startUpdateCheck } from './home_fixture.ts';
 
@@ -49,7 +55,10 @@ function publish(page: string, served?: (zip: Buffer) => Reply): Published {
   return { version, zip, downloadUrl: `${api.url}${path}`, manifestUrl, manifestSha256 };
 }
 
-function answer(release: Published, fields: Partial<SignedRelease> & { manifestUrl?: string } = {}): void {
+function answer(
+  release: Published,
+  fields: Partial<SignedRelease> & FleetSteering & { manifestUrl?: string } = {},
+): void {
   const result = { downloadUrl: release.downloadUrl, version: release.version, ...fields };
   api.route(VERSION_PATH, {
     headers: { 'content-type': 'application/json' },
@@ -380,5 +389,114 @@ describe('a download that breaks off part way', () => {
     expect(await failure()).toMatch(message);
     await expectNothingChanged({ version: one.version, sequence: 1 }, kept);
     expect(existsSync(join(documents, 'html.zip'))).toBe(false);
+  });
+});
+
+describe('a signed release for part of the fleet', () => {
+  beforeEach(async () => {
+    config.set('RELEASE_PUBLIC_KEY', publicKeyText(publisher));
+    await box.put('appVersion', '1.4.0');
+  });
+
+  const steered = (release: Published, sequence: number, fleet: FleetSteering) =>
+    signRelease(publisher, release.version, release.zip, sequence, undefined, fleet);
+  /** This device's place among 10000 for the release's bundle. */
+  const bucketOf = (release: Published) =>
+    rolloutBucket(String(box.get('deviceId')), signed(release, 1).sha256);
+
+  async function installOne(): Promise<Published> {
+    const one = publish('<p>one</p>');
+    answer(one, signed(one, 5));
+    await update();
+    return one;
+  }
+
+  it.each<{ name: string; fleet: (two: Published) => FleetSteering; line: RegExp }>([
+    {
+      name: 'outside its rollout',
+      fleet: (two) => ({ rollout: bucketOf(two) }),
+      line: /^🎯 版本 \w+ 分批发布中（[\d.]+% 的设备），本设备不在其中，继续使用: \w+$/,
+    },
+    {
+      name: 'older than its app version floor',
+      fleet: () => ({ minAppVersion: '1.10' }),
+      line: /^📱 版本 \w+ 需要应用 1\.10 或更高版本（当前 1\.4\.0），继续使用: \w+$/,
+    },
+  ])('keeps the installed site, without a failure, on a device $name', async ({ fleet, line }) => {
+    const one = await installOne();
+    const two = publish('<p>two</p>');
+    answer(two, steered(two, 6, fleet(two)));
+    const before = bundleRequests();
+    const from = lines.length;
+    await update();
+    expect(lines.slice(from).filter((text) => line.test(text))).toHaveLength(1);
+    expect(bundleRequests()).toBe(before);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+    expect(box.get('htmlSeenSequence')).toBe(6);
+  });
+
+  it('installs on a device inside its rollout and at or above its floor', async () => {
+    await installOne();
+    const two = publish('<p>two</p>');
+    answer(two, steered(two, 6, { rollout: bucketOf(two) + 1, minAppVersion: '1.4', channel: 'beta' }));
+    await update();
+    expect([box.get('htmlVersion'), box.get('htmlSequence'), installedPage()]).toEqual([
+      two.version,
+      6,
+      '<p>two</p>',
+    ]);
+  });
+
+  it('takes a release whatever its rollout when no site is installed', async () => {
+    const one = publish('<p>one</p>');
+    answer(one, steered(one, 5, { rollout: bucketOf(one) }));
+    await update();
+    expect(installedPage()).toBe('<p>one</p>');
+  });
+
+  it('with no site installed and too old an app, says the app must be updated', async () => {
+    const one = publish('<p>one</p>');
+    answer(one, steered(one, 5, { minAppVersion: '2' }));
+    expect(await failure()).toBe(
+      'Exception: 应用版本过低，请更新应用: 此站点需要应用 2 或更高版本，当前为 1.4.0',
+    );
+    expect(bundleRequests()).toBe(0);
+    expect(box.get('htmlVersion')).toBe(null);
+  });
+
+  it('refuses a replayed record below the highest sequence seen, though never installed', async () => {
+    const one = await installOne();
+    const stopped = publish('<p>stopped</p>');
+    answer(stopped, steered(stopped, 7, { rollout: bucketOf(stopped) }));
+    await update();
+    // The stop: the good release again under a new sequence; the device has it, so only the sequence counts.
+    answer(one, signed(one, 8));
+    await update();
+    expect(box.get('htmlSeenSequence')).toBe(8);
+    answer(stopped, steered(stopped, 7, { rollout: 10000 }));
+    expect(await failure()).toBe('Exception: 下载HTML资源失败: 拒绝降级到旧版本: 发布序号 7 低于已见过的 8');
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+
+  it('refuses a record whose rollout was widened under its old signature', async () => {
+    const one = await installOne();
+    const two = publish('<p>two</p>');
+    answer(two, { ...steered(two, 6, { rollout: bucketOf(two) }), rollout: 10000 });
+    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 发布签名无效$/);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+
+  it('without a key, ignores the fleet fields: the release is installed', async () => {
+    config.delete('RELEASE_PUBLIC_KEY');
+    await installOne();
+    const two = publish('<p>two</p>');
+    answer(two, {
+      ...signed(two, 6),
+      rollout: 1,
+      minAppVersion: '99',
+      channel: '',
+    } as Partial<SignedRelease>);
+    await update();
+    expect([box.get('htmlVersion'), box.get('htmlSeenSequence')]).toEqual([two.version, null]);
   });
 });

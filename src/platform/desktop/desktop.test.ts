@@ -47,6 +47,16 @@ describe('the desktop device', () => {
     expect(record.get('systemFeatures')).toEqual([]);
   });
 
+  it('with a name is a device of its own: the name is its serial number, and only that differs', async () => {
+    const named = (name?: string) =>
+      new DesktopDevice({ assetsDir: scratch, packageJson: '', name }).deviceInfo();
+    const [plain, one, two] = await Promise.all([named(), named('phone-1'), named('phone-2')]);
+    expect([one.get('serialNumber'), two.get('serialNumber')]).toEqual(['phone-1', 'phone-2']);
+    const others = (record: Map<string, unknown>) => [...record].filter(([key]) => key !== 'serialNumber');
+    expect(others(one)).toEqual(others(plain));
+    expect(others(two)).toEqual(others(plain));
+  });
+
   it('leaves the app through the given exit', async () => {
     let left = 0;
     const device = new DesktopDevice({ assetsDir: scratch, packageJson: '', exit: () => left++ });

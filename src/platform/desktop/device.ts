@@ -14,8 +14,11 @@ const unknown = 'unknown';
 
 const abi64 = new Set(['x64', 'arm64', 'ppc64', 's390x', 'riscv64', 'loong64', 'mips64el']);
 
-/** The device record of this computer, from node:os, in a fixed order with every property the app needs. */
-export function desktopDeviceRecord(): DeviceRecord {
+/**
+ * The device record of this computer, from node:os, in a fixed order with every property the app needs.
+ * A `name` is the serial number of a simulated phone: each name is a device of its own.
+ */
+export function desktopDeviceRecord(name?: string): DeviceRecord {
   const arch = os.arch();
   const cpu = os.cpus()[0]?.model.trim() || unknown;
   const system = `${os.type()} ${os.release()}`;
@@ -43,7 +46,7 @@ export function desktopDeviceRecord(): DeviceRecord {
     ['product', 'desktop'],
     ['tags', unknown],
     ['type', 'desktop'],
-    ['serialNumber', unknown],
+    ['serialNumber', name ?? unknown],
     ['supported32BitAbis', abi64.has(arch) ? [] : [arch]],
     ['supported64BitAbis', abi64.has(arch) ? [arch] : []],
     ['supportedAbis', [arch]],
@@ -60,6 +63,8 @@ export interface DesktopDeviceOptions {
   packageJson: string;
   /** Leaves the application; default ends the process. */
   exit?: () => void;
+  /** The simulated phone this is, when the computer plays one of many. */
+  name?: string;
 }
 
 /** The device services of a desktop computer. Portrait lock and haptics have nothing to act on. */
@@ -79,7 +84,7 @@ export class DesktopDevice implements DevicePort {
   }
 
   async deviceInfo(): Promise<DeviceRecord> {
-    return desktopDeviceRecord();
+    return desktopDeviceRecord(this.options.name);
   }
 
   async readAsset(path: string): Promise<Uint8Array> {

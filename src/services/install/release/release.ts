@@ -39,6 +39,12 @@ export interface ReleaseRecord {
   manifestUrl: string | null;
   /** 64 lower-case hex digits of the manifest; signed with the rest when present. */
   manifestSha256: string | null;
+  /** The channel the release was published to; null for the default one. Read only when a key is set. */
+  channel: string | null;
+  /** The share of phones that take the release, in basis points (1–10000); null for all. Read only when a key is set. */
+  rollout: number | null;
+  /** The oldest app version (dotted numbers) the site runs on; null for any. Read only when a key is set. */
+  minAppVersion: string | null;
 }
 
 /** What the download of the bundle must match. */
@@ -51,9 +57,16 @@ export interface BundleExpectation {
 export interface InstalledRelease {
   version: string | null;
   sequence: number | null;
+  /** The highest validly signed sequence this device has seen, installed or not. */
+  seenSequence?: number | null;
 }
 
+/** The fields that steer a release through the fleet: signed, so they only count when a key is set. */
+const fleetFields = ['channel', 'rollout', 'minAppVersion'] as const;
 type Field = Exclude<keyof ReleaseRecord, 'version'>;
+
+/** Rollout in basis points: 10000 is every phone. */
+export const FULL_ROLLOUT = 10_000;
 
 export const isSha256 = (value: unknown): value is string =>
   typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
@@ -68,6 +81,11 @@ const isHttpUrl = (value: unknown): value is string => {
 };
 const isCount = (value: unknown, least: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
+/** A channel is a folder of the deployment tree, so its name is one plain path segment. */
+export const isChannelName = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/.test(value);
+export const isDottedVersion = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9]{1,9}(\.[0-9]{1,9}){0,9}$/.test(value);
 
 /** Each optional field with its form; a field that is present must have its form. */
 const fields: { [name in Field]: { accepts(value: unknown): boolean; form: string } } = {
@@ -80,10 +98,20 @@ const fields: { [name in Field]: { accepts(value: unknown): boolean; form: strin
   },
   manifestUrl: { accepts: isHttpUrl, form: '绝对 http(s) 地址' },
   manifestSha256: { accepts: isSha256, form: '64 位小写十六进制' },
+  channel: { accepts: isChannelName, form: '频道名（字母、数字、点、下划线或连字符）' },
+  rollout: { accepts: (value) => isCount(value, 1) && value <= FULL_ROLLOUT, form: '1 到 10000 的整数' },
+  minAppVersion: { accepts: isDottedVersion, form: '以点分隔的数字' },
 };
 
-/** Reads the release fields of a version answer's "result"; absent or null fields are null. */
-export function readReleaseRecord(result: Readonly<Record<string, unknown>>, version: string): ReleaseRecord {
+/**
+ * Reads the release fields of a version answer's "result"; absent or null fields are null. The fleet fields
+ * are read only for a `signed` check: unsigned, they would let anyone steer the phone.
+ */
+export function readReleaseRecord(
+  result: Readonly<Record<string, unknown>>,
+  version: string,
+  signed = false,
+): ReleaseRecord {
   const record: ReleaseRecord = {
     version,
     sha256: null,
@@ -92,8 +120,12 @@ export function readReleaseRecord(result: Readonly<Record<string, unknown>>, ver
     signature: null,
     manifestUrl: null,
     manifestSha256: null,
+    channel: null,
+    rollout: null,
+    minAppVersion: null,
   };
   for (const [name, field] of Object.entries(fields) as [Field, (typeof fields)[Field]][]) {
+    if (!signed && (fleetFields as readonly string[]).includes(name)) continue;
     const value = result[name];
     if (value === undefined || value === null) continue;
     if (!field.accepts(value)) throw new ReleaseRefusal(refusals.record, `"${name}" 应为${field.form}`);
@@ -102,22 +134,36 @@ export function readReleaseRecord(result: Readonly<Record<string, unknown>>, ver
   return record;
 }
 
-/** The exact text the publisher signs: version 2 when the release has a manifest, whose hash it adds. */
-export function signedReleaseText(release: {
+/** What the publisher signs of a release. */
+export interface SignedFields {
   version: string;
   sha256: string;
   size: number;
   sequence: number;
   manifestSha256?: string | null;
-}): string {
+  channel?: string | null;
+  rollout?: number | null;
+  minAppVersion?: string | null;
+}
+
+/**
+ * The exact text the publisher signs: version 2 when the release has a manifest, whose hash it adds;
+ * version 3, with every line always present, when it names a channel, a rollout or an app version floor.
+ */
+export function signedReleaseText(release: SignedFields): string {
   const manifest = release.manifestSha256 ?? null;
-  const lines = [
-    manifest === null ? 'nimbrel-release-v1' : 'nimbrel-release-v2',
-    release.version,
-    release.sha256,
-    String(release.size),
-    String(release.sequence),
-  ];
+  const head = [release.version, release.sha256, String(release.size), String(release.sequence)];
+  if (fleetFields.some((name) => (release[name] ?? null) !== null)) {
+    return [
+      'nimbrel-release-v3',
+      ...head,
+      manifest ?? '',
+      release.channel ?? '',
+      String(release.rollout ?? FULL_ROLLOUT),
+      release.minAppVersion ?? '',
+    ].join('\n');
+  }
+  const lines = [manifest === null ? 'nimbrel-release-v1' : 'nimbrel-release-v2', ...head];
   if (manifest !== null) lines.push(manifest);
   return lines.join('\n');
 }
@@ -157,37 +203,44 @@ function requireSigned(record: ReleaseRecord, name: Exclude<Field, 'signature'>)
   if (record[name] === null) throw new ReleaseRefusal(refusals.signature, `签名的发布记录缺少 "${name}"`);
 }
 
+/** The sequence of a record validly signed by `key`; throws `ReleaseRefusal` for any other record. */
+export function verifiedSequence(record: ReleaseRecord, key: KeyObject): number {
+  if (record.signature === null) throw new ReleaseRefusal(refusals.signature, '缺少签名');
+  requireSigned(record, 'sha256');
+  requireSigned(record, 'size');
+  requireSigned(record, 'sequence');
+  const text = signedReleaseText(
+    record as ReleaseRecord & { sha256: string; size: number; sequence: number },
+  );
+  const signature = decodeBase64(record.signature) ?? Buffer.alloc(0);
+  if (!verify(null, Buffer.from(text, 'utf8'), key, signature)) throw new ReleaseRefusal(refusals.signature);
+  return record.sequence as number;
+}
+
 /**
  * Decides whether the release may be downloaded: with a key, only a validly signed record whose sequence
- * is above the installed one (or equal, for the installed version); without one, any record. Gives what the
- * downloaded file must match; throws `ReleaseRefusal` otherwise.
+ * is above the installed one (or equal, for the installed version) and not below the highest one seen;
+ * without one, any record. Gives what the downloaded file must match; throws `ReleaseRefusal` otherwise.
  */
 export function checkRelease(
   record: ReleaseRecord,
   key: KeyObject | null,
   installed: InstalledRelease,
 ): BundleExpectation {
-  if (key !== null) {
-    if (record.signature === null) throw new ReleaseRefusal(refusals.signature, '缺少签名');
-    requireSigned(record, 'sha256');
-    requireSigned(record, 'size');
-    requireSigned(record, 'sequence');
-    const text = signedReleaseText(
-      record as ReleaseRecord & { sha256: string; size: number; sequence: number },
-    );
-    const signature = decodeBase64(record.signature) ?? Buffer.alloc(0);
-    if (!verify(null, Buffer.from(text, 'utf8'), key, signature))
-      throw new ReleaseRefusal(refusals.signature);
-    checkSequence(record.sequence as number, record.version, installed);
-  }
+  if (key !== null) checkSequence(verifiedSequence(record, key), record.version, installed);
   return { sha256: record.sha256, size: record.size };
 }
 
 function checkSequence(sequence: number, version: string, installed: InstalledRelease): void {
-  if (installed.sequence === null) return;
-  if (sequence < installed.sequence) {
+  if (installed.sequence !== null && sequence < installed.sequence) {
     throw new ReleaseRefusal(refusals.downgrade, `发布序号 ${sequence} 低于已安装的 ${installed.sequence}`);
   }
+  // A replayed record of an earlier step (a rollout before its stop) must not come back.
+  const seen = installed.seenSequence ?? null;
+  if (seen !== null && sequence < seen) {
+    throw new ReleaseRefusal(refusals.downgrade, `发布序号 ${sequence} 低于已见过的 ${seen}`);
+  }
+  if (installed.sequence === null) return;
   if (sequence === installed.sequence && version !== installed.version) {
     throw new ReleaseRefusal(refusals.reusedSequence, `版本 ${version} 与已安装的版本同为序号 ${sequence}`);
   }

@@ -19,6 +19,8 @@ export const historyKeys = {
   staged: 'htmlStagedVersion',
   stagedSequence: 'htmlStagedSequence',
   failures: 'htmlFailures',
+  /** The highest validly signed sequence seen, installed or not: nothing below it is taken. */
+  seenSequence: 'htmlSeenSequence',
 } as const;
 
 /** The site directories below the documents directory. */
@@ -60,6 +62,11 @@ export function installedVersion(box: Box): string | null {
 
 export function previousVersion(box: Box): string | null {
   return text(box, historyKeys.previous);
+}
+
+export function seenSequence(box: Box): number | null {
+  const value = box.get(historyKeys.seenSequence);
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
 export function bootingVersion(box: Box): string | null {
