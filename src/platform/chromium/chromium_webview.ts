@@ -219,6 +219,15 @@ export class ChromiumWebView implements WebView {
       .catch(() => {});
   }
 
+  /** The title of the WebView's document; empty when it has none or cannot say. */
+  async title(): Promise<string> {
+    return (
+      (await this.live()
+        ?.title()
+        .catch(() => '')) ?? ''
+    );
+  }
+
   private live(): Frame | null {
     return this.disposed || this.frame === null || this.frame.isDetached() ? null : this.frame;
   }

@@ -1,4 +1,5 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import type { HapticKind } from '../device.ts';
 import { type Frame, UiShell } from '../shell/ui_shell.ts';
 import type { LifecycleState, ScreenMetrics } from '../ui.ts';
@@ -71,12 +72,11 @@ export class DeviceWindow {
   private constructor(
     private readonly phone: PhoneBrowser,
     private readonly server: ShellServer,
-    cdp: CDPSession,
     options: DeviceWindowOptions,
   ) {
     const host: WebViewHostWindow = {
       page: phone.page,
-      cdp,
+      cdp: phone.cdp,
       addIframe: (id, sandbox) =>
         phone.page.evaluate(
           ([each, box]) => (window as unknown as ShellWindow).__shell.addWebView(each, box),
@@ -97,8 +97,10 @@ export class DeviceWindow {
       leaveApp: options.onLeaveApp ?? (() => void this.close()),
     });
     this.ui.onFrame((frame) => this.present(frame));
+    // The window is titled with the site it shows, as a phone's task switcher names the app's page.
+    this.webviews.onLoaded(() => void this.showSiteTitle());
     this.closed = new Promise((resolve) => {
-      phone.browser.once('disconnected', () => resolve());
+      phone.context.once('close', () => resolve());
       phone.page.once('close', () => resolve());
     });
   }
@@ -108,23 +110,23 @@ export class DeviceWindow {
     const server = await startShellServer(shellDocument(options.title ?? 'Nimbrel'), options.readAsset);
     let phone: PhoneBrowser | null = null;
     try {
+      // The app window opens on the shell document, which reaches the binding only once it is tapped.
       phone = await launchPhoneBrowser({
         headless: options.headless,
+        url: `${server.origin}/`,
         executablePath: options.executablePath,
         devtools: options.devtools,
       });
-      const [cdp] = await Promise.all([
-        phone.context.newCDPSession(phone.page),
-        // The shell holds what the WebViews may be given; each iframe passes it on to one origin only.
-        phone.context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: server.origin }),
-      ]);
-      const window = new DeviceWindow(phone, server, cdp, options);
-      // The binding first: the WebViews' document-start scripts call it.
+      // The shell holds what the WebViews may be given; each iframe passes it on to one origin only.
+      await phone.context.grantPermissions(['camera', 'microphone', 'geolocation'], {
+        origin: server.origin,
+      });
+      const window = new DeviceWindow(phone, server, options);
+      // The binding before any WebView: their document-start scripts call it.
       await phone.page.exposeBinding(BRIDGE_BINDING, (source, message) => window.receive(source, message));
-      await phone.page.goto(`${server.origin}/`);
       return window;
     } catch (error) {
-      await phone?.browser.close().catch(() => {});
+      await phone?.close();
       await server.close();
       throw error;
     }
@@ -150,12 +152,34 @@ export class DeviceWindow {
     }
   }
 
-  /** A PNG of the phone's screen. */
+  /** A PNG of the phone's screen in device pixels, with the screen's animations at rest. */
   async screenshot(path: string): Promise<void> {
-    await this.phone.page.evaluate(() =>
+    const page = this.phone.page;
+    await page.evaluate(() =>
       Promise.all([...document.images].map((image) => image.decode().catch(() => {}))),
     );
-    await this.phone.page.screenshot({ path, type: 'png', animations: 'disabled' });
+    // Running ones are finished, endless ones (the spinner) shown at their start for the picture.
+    await page.evaluate(() => {
+      const endless = document.getAnimations().filter((each) => {
+        const end = each.effect?.getComputedTiming().endTime;
+        if (end === Number.POSITIVE_INFINITY) return true;
+        each.finish();
+        return false;
+      });
+      for (const each of endless) each.cancel();
+      (window as unknown as { __resting?: Animation[] }).__resting = endless;
+    });
+    try {
+      const { data } = await this.phone.cdp.send('Page.captureScreenshot', { format: 'png' });
+      await writeFile(path, Buffer.from(data, 'base64'));
+    } finally {
+      await page
+        .evaluate(() => {
+          const resting = (window as unknown as { __resting?: Animation[] }).__resting ?? [];
+          for (const each of resting) each.play();
+        })
+        .catch(() => {});
+    }
   }
 
   /** Shows that a haptic impact was given (a phone would vibrate). */
@@ -173,7 +197,7 @@ export class DeviceWindow {
   async close(): Promise<void> {
     this.closing ??= (async () => {
       this.webviews.disposeAll();
-      await this.phone.browser.close().catch(() => {});
+      await this.phone.close();
       await this.server.close();
     })();
     return this.closing;
@@ -187,7 +211,7 @@ export class DeviceWindow {
   async closeAtExit(): Promise<void> {
     if (this.closing !== null) return this.closing;
     this.webviews.disposeAll();
-    void this.phone.browser.close().catch(() => {});
+    void this.phone.close(true);
     this.closing = this.server.close();
     await this.closing;
   }
@@ -220,6 +244,13 @@ export class DeviceWindow {
       return;
     }
     for (const listener of this.presentedListeners) await listener(frame);
+  }
+
+  private async showSiteTitle(): Promise<void> {
+    const title = (await this.webviews.current?.title()) ?? '';
+    await this.phone.page
+      .evaluate((each) => (window as unknown as ShellWindow).__shell.setSiteTitle(each), title)
+      .catch(() => {});
   }
 
   private setBackground(next: { simulated: boolean; hidden: boolean }): void {
@@ -278,6 +309,7 @@ interface ShellWindow {
     addWebView(id: string, sandbox: string | null): void;
     removeWebView(id: string): void;
     setAllow(id: string, allow: string): void;
+    setSiteTitle(title: string): void;
     haptic(kind: string): void;
     setBackground(on: boolean): void;
   };

@@ -1,4 +1,7 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING_MESSAGE, chromiumCommand, findChromium } from './chromium_executable.ts';
 
 /** The phone the window emulates, in logical pixels. */
@@ -32,16 +35,21 @@ const DEVICE_FLAGS = [
 ];
 
 export interface PhoneBrowser {
-  browser: Browser;
   context: BrowserContext;
+  /** The phone's page: the app window's only one. */
   page: Page;
+  cdp: CDPSession;
   userAgent: string;
+  /** Ends Chromium; `atExit` asks for its shutdown without waiting for it (the process's end kills it). */
+  close(atExit?: boolean): Promise<void>;
 }
 
 export interface PhoneBrowserOptions {
   headless: boolean;
+  /** The page the app window opens with. */
+  url: string;
   executablePath?: string;
-  /** Opens the developer tools for the phone's page; ignored when headless. */
+  /** Opens the developer tools for the phone's page, in a window of their own; ignored when headless. */
   devtools?: boolean;
 }
 
@@ -53,12 +61,56 @@ export function mobileUserAgent(chromiumVersion: string): string {
   );
 }
 
-/** Starts Chromium with one page that emulates the phone. */
+/** A profile whose developer tools open in a window of their own rather than docked over the phone. */
+function devtoolsProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-chromium-'));
+  mkdirSync(join(dir, 'Default'));
+  const preferences = { devtools: { preferences: { currentDockState: '"undocked"' } } };
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  return dir;
+}
+
+/**
+ * Makes the window's content area exactly the phone's size (an app window still has a frame of its own
+ * where a window manager draws one, which only the unemulated sizes show), then the phone's screen of it.
+ */
+async function fitWindowToPhone(page: Page, cdp: CDPSession): Promise<void> {
+  const frame = await page.evaluate(() => ({
+    width: window.outerWidth - window.innerWidth,
+    height: window.outerHeight - window.innerHeight,
+  }));
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: PHONE.width + frame.width, height: PHONE.height + frame.height },
+  });
+  await Promise.all([
+    cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: PHONE.width,
+      height: PHONE.height,
+      deviceScaleFactor: PHONE.scale,
+      mobile: true,
+      screenWidth: PHONE.width,
+      screenHeight: PHONE.height,
+    }),
+    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
+}
+
+/**
+ * Starts Chromium with one app window (no tab strip, no address bar) that emulates the phone. The driver
+ * is told of no phone: for a mobile context it replaces the app window by a tab of an ordinary one, and its
+ * viewport would size the window for a browser's bars. The page is made a phone's (screen, scale, touch,
+ * user agent) over the protocol instead.
+ */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
   const found = options.executablePath ?? findChromium();
   if (!found) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const command = chromiumCommand(found);
-  const browser = await chromium.launch({
+  const devtools = options.devtools === true && !options.headless;
+  // An empty profile folder is the driver's own temporary one, which it removes.
+  const profile = devtools ? devtoolsProfile() : '';
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: command.executablePath,
     headless: options.headless,
     // The launcher ends the window itself on Ctrl+C and SIGTERM, with its servers, in its own order.
@@ -69,26 +121,50 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
       ...command.args,
       ...QUIET_FLAGS,
       ...DEVICE_FLAGS,
-      `--window-size=${PHONE.width},${PHONE.height + 80}`,
-      ...(options.devtools && !options.headless ? ['--auto-open-devtools-for-tabs'] : []),
+      `--app=${options.url}`,
+      `--window-size=${PHONE.width},${PHONE.height}`,
+      // No bar about the driver's flags across the top of the phone.
+      '--test-type',
+      ...(devtools ? ['--auto-open-devtools-for-tabs'] : []),
     ],
+    viewport: null,
+    locale: 'en-US',
+    serviceWorkers: 'block',
   });
+  const removeProfile = () => {
+    if (profile !== '') rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
+  };
   try {
-    const userAgent = mobileUserAgent(browser.version());
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      screen: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.scale,
-      hasTouch: true,
-      isMobile: true,
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(page);
+    const { product } = await cdp.send('Browser.getVersion');
+    const userAgent = mobileUserAgent(product.split('/')[1] ?? product);
+    await Promise.all([
+      cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' }),
+      fitWindowToPhone(page, cdp),
+    ]);
+    return {
+      context,
+      page,
+      cdp,
       userAgent,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    return { browser, context, page, userAgent };
+      async close(atExit = false) {
+        if (atExit) {
+          process.once('exit', () => {
+            try {
+              removeProfile();
+            } catch {}
+          });
+          void context.close().catch(() => {});
+          return;
+        }
+        await context.close().catch(() => {});
+        removeProfile();
+      },
+    };
   } catch (error) {
-    await browser.close();
+    await context.close().catch(() => {});
+    removeProfile();
     throw error;
   }
 }

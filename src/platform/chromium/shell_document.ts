@@ -73,9 +73,12 @@ const SCRIPT = `
   new ResizeObserver(place).observe(document.getElementById('screen'));
 
   let hapticTimer = 0;
+  let appTitle = document.title;
+  let siteTitle = '';
   window.__shell = {
     render(pages, dialogs, notice, title) {
-      if (title) document.title = title;
+      if (title) appTitle = title;
+      document.title = siteTitle || appTitle;
       layers.innerHTML = pages;
       document.getElementById('dialogs').innerHTML = dialogs;
       document.getElementById('notice').innerHTML = notice;
@@ -96,6 +99,10 @@ const SCRIPT = `
       live.splice(live.indexOf(frame), 1);
       frame.remove();
       place();
+    },
+    setSiteTitle(title) {
+      siteTitle = title;
+      document.title = siteTitle || appTitle;
     },
     setAllow(id, allow) {
       const frame = document.getElementById(id);

@@ -1,0 +1,90 @@
+// A virtual X display of our own (Xvfb) whose screen a test can read back, pixel by pixel.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Pixels {
+  width: number;
+  height: number;
+  /** [red, green, blue] at a point. */
+  at(x: number, y: number): [number, number, number];
+}
+
+export interface XDisplay {
+  /** ":N", for DISPLAY. */
+  name: string;
+  /** What the screen shows now. */
+  read(): Pixels;
+  close(): Promise<void>;
+}
+
+function xvfbBinary(): string {
+  for (const candidate of ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'])
+    if (existsSync(candidate)) return candidate;
+  throw new Error('Xvfb is not installed (Debian package xvfb; .ci/run installs it)');
+}
+
+/**
+ * The screen's frame buffer as Xvfb keeps it in a file (XWD format: a header of 32-bit big-endian fields,
+ * the window name, a colour map, then the pixels); 24-bit colour in 32-bit words.
+ */
+function readXwd(file: string): Pixels {
+  const bytes = readFileSync(file);
+  const field = (index: number) => bytes.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`the display has ${bitsPerPixel} bits per pixel, not 32`);
+  const start = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    at(x, y) {
+      const offset = start + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? bytes.readUInt32LE(offset) : bytes.readUInt32BE(offset);
+      return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+    },
+  };
+}
+
+/** Starts Xvfb on a free display number with a black screen of `width` × `height`. */
+export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-xvfb-'));
+  // -displayfd: Xvfb picks a free display and writes its number to that descriptor once it accepts clients.
+  const child: ChildProcess = spawn(
+    xvfbBinary(),
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', dir, '-nolisten', 'tcp', '-br'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errors.slice(-500)}`)));
+  });
+  return {
+    name,
+    read: () => readXwd(join(dir, 'Xvfb_screen0')),
+    async close() {
+      if (child.exitCode === null) {
+        const ended = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
