@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishSite } from '../server/publish.ts';
+import { readPublisherSettings } from '../server/publisher_settings.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
-import { readAppSettings } from '../server/settings.ts';
 import { eventually, refusedPort } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -28,6 +28,7 @@ let tree: string;
 let assets: string;
 let data: string;
 let nginx: ChildProcess | null = null;
+let firstSequence = 0;
 
 function nginxBinary(): string {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
@@ -102,7 +103,7 @@ function launchApp(): Launch {
   };
 }
 
-function publishPage(text: string): { version: string; sha256: string } {
+function publishPage(text: string): { version: string; sha256: string; sequence: number } {
   writeFileSync(
     join(site, 'index.html'),
     readFileSync(join(root, 'demo', 'site', 'index.html'), 'utf8').replace(
@@ -114,7 +115,7 @@ function publishPage(text: string): { version: string; sha256: string } {
     siteDir: site,
     outDir: tree,
     signingKey: readSigningKey(join(scratch, 'keys', PRIVATE_KEY_FILE)),
-    settings: readAppSettings(join(assets, '.env.prod')),
+    settings: readPublisherSettings(join(assets, '.env.prod'), ''),
   });
 }
 
@@ -146,7 +147,7 @@ beforeAll(async () => {
       '',
     ].join('\n'),
   );
-  publishPage('first');
+  firstSequence = publishPage('first').sequence;
   await startNginx(port);
 });
 
@@ -167,7 +168,7 @@ describe('a signed deployment served by nginx from a published tree', () => {
     expect(installedPage()).toContain('<p id="mark">first</p>');
 
     const second = publishPage('second');
-    expect(second).toMatchObject({ sequence: 2 });
+    expect(second.sequence).toBeGreaterThan(firstSequence);
     const update = launchApp();
     // Stopped before its first load is confirmed, a new version counts as failed at the next start.
     await update.shows(/✅ 新版本启动确认/);

@@ -1,14 +1,15 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { type Command, parseCommandLine } from './command_line.ts';
 import { encryptPayload } from './payload.ts';
+import { UsageError } from './publish_error.ts';
 import {
   demoSite,
   MissingKeyError,
   type ReferenceBackend,
   startReferenceBackend,
 } from './reference_backend.ts';
-import { keygen, publish, ReleaseUsageError, releaseUsage } from './release_commands.ts';
+import { keygenCommand, publishCommand, releasesCommand, rollbackCommand } from './release_commands.ts';
 import { publicKeyLine, readSigningKey } from './release_signing.ts';
 import type { ScriptedServer } from './scripted_server.ts';
 import { readAppSettings } from './settings.ts';
@@ -27,29 +28,22 @@ const DEFAULT_SITE = demoSite(root);
 const DEFAULT_BUNDLE_PORT = 8200;
 const DEFAULT_EXTRA_API_PORT = 8101;
 
-const usage = `Reference back end of the app, on 127.0.0.1 only.
-
-  npm run server [-- serve] [--site DIR] [--env FILE] [--bundle-port N] [--api-port N]... [--key FILE]
+const serveUsage = `  npm run server [-- serve] [--site DIR] [--env FILE] [--bundle-port N] [--api-port N]... [--key FILE]
       Serves the site folder (default demo/site) as the app's deployment expects it:
       the subscription list at SUB_URL, an API server at FALLBACK_API_BASE and one more
       (default port ${DEFAULT_EXTRA_API_PORT}) listed in the subscription, and the bundle host
       (default port ${DEFAULT_BUNDLE_PORT}). The bundle version follows the site's content.
-      With --key (a private key made by keygen) every version answer is signed.
+      With --key (a private key made by keygen) every version answer is signed.`;
 
-  npm run server -- encrypt-list URL... [--env FILE] [--key-entry NAME] [--out FILE]
+const encryptListUsage = `  npm run server -- encrypt-list URL... [--env FILE] [--key-entry NAME] [--out FILE]
       Prints (or writes) the subscription payload for these base URLs, encrypted with the key
-      entry (default SUB_URL_KEY) of the settings. The key never goes on the command line.
+      entry (default SUB_URL_KEY) of the settings. The key never goes on the command line.`;
 
-  npm run server -- pack DIR OUT.zip
-      Packs a site folder into a bundle ZIP and prints its version.
-
-${releaseUsage}
-
-The settings are the deployment's defaults overlaid by the environment file (default assets/.env.prod).`;
+const packUsage = `  npm run server -- pack DIR OUT.zip
+      Packs a site folder into a bundle ZIP and prints its version.`;
 
 function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${usage}\n`);
-  process.exit(2);
+  throw new UsageError(message);
 }
 
 function port(text: string, what: string): number {
@@ -68,16 +62,14 @@ function announce(label: string, server: ScriptedServer): void {
 }
 
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      site: { type: 'string', default: DEFAULT_SITE },
-      env: { type: 'string', default: DEFAULT_ENV_FILE },
-      'bundle-port': { type: 'string', default: String(DEFAULT_BUNDLE_PORT) },
-      'api-port': { type: 'string', multiple: true, default: [String(DEFAULT_EXTRA_API_PORT)] },
-      key: { type: 'string' },
-    },
+  const { values, positionals } = parseCommandLine(args, {
+    site: { type: 'string', default: DEFAULT_SITE },
+    env: { type: 'string', default: DEFAULT_ENV_FILE },
+    'bundle-port': { type: 'string', default: String(DEFAULT_BUNDLE_PORT) },
+    'api-port': { type: 'string', multiple: true, default: [String(DEFAULT_EXTRA_API_PORT)] },
+    key: { type: 'string' },
   });
+  if (positionals.length > 0) fail(`serve takes no ${positionals[0]}`);
   const signingKey = values.key === undefined ? undefined : readSigningKey(values.key);
   const siteDir = resolve(values.site);
   let backend: ReferenceBackend;
@@ -117,14 +109,10 @@ async function serve(args: string[]): Promise<void> {
 }
 
 function encryptList(args: string[]): void {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      env: { type: 'string', default: DEFAULT_ENV_FILE },
-      'key-entry': { type: 'string', default: 'SUB_URL_KEY' },
-      out: { type: 'string' },
-    },
+  const { values, positionals } = parseCommandLine(args, {
+    env: { type: 'string', default: DEFAULT_ENV_FILE },
+    'key-entry': { type: 'string', default: 'SUB_URL_KEY' },
+    out: { type: 'string' },
   });
   if (positionals.length === 0) fail('encrypt-list needs at least one base URL');
   for (const url of positionals) {
@@ -141,7 +129,7 @@ function encryptList(args: string[]): void {
 }
 
 function pack(args: string[]): void {
-  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const { positionals } = parseCommandLine(args, {});
   if (positionals.length !== 2) fail('pack needs a site folder and the ZIP file to write');
   const [site, out] = positionals;
   const bundle = packSite(resolve(site));
@@ -151,28 +139,70 @@ function pack(args: string[]): void {
   );
 }
 
-async function main(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
-  if (command === 'help' || argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
-  if (command === undefined || command.startsWith('--')) return serve(argv);
-  if (command === 'serve') return serve(rest);
-  if (command === 'encrypt-list') return encryptList(rest);
-  if (command === 'pack') return pack(rest);
-  const say = (line: string) => process.stdout.write(`${line}\n`);
-  try {
-    if (command === 'keygen') return keygen(rest, say);
-    if (command === 'publish') return publish(rest, DEFAULT_ENV_FILE, say);
-  } catch (error) {
-    if (error instanceof ReleaseUsageError) fail(error.message);
-    throw error;
-  }
-  fail(`unknown command: ${command}`);
+const commands: Command[] = [
+  { name: 'serve', usage: serveUsage, run: serve },
+  { name: 'encrypt-list', usage: encryptListUsage, run: encryptList },
+  { name: 'pack', usage: packUsage, run: pack },
+  keygenCommand(),
+  publishCommand(DEFAULT_ENV_FILE),
+  releasesCommand(),
+  rollbackCommand(DEFAULT_ENV_FILE),
+];
+
+const usage = `Reference back end of the app, on 127.0.0.1 only, and the publisher of its deployments.
+
+${commands.map((command) => command.usage).join('\n\n')}
+
+Each command's own --help says what it takes; --version prints the version. Usage errors exit with 2,
+failures with 1 and one line that says what went wrong. Without --env the settings are the repository's
+deployment: deployment.json overlaid by assets/.env.prod.`;
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+const isHelp = (arg: string) => arg === '--help' || arg === '-h';
+
+/** Runs one command line; gives the exit code. */
+async function main(argv: string[]): Promise<number> {
+  const [first, ...rest] = argv;
+  if (first === '--version') {
+    process.stdout.write(`nimbrel ${packageVersion()}\n`);
+    return 0;
+  }
+  if (first === undefined || first === 'help' || isHelp(first)) {
+    const asked = first === 'help' ? commands.find((command) => command.name === rest[0]) : undefined;
+    process.stdout.write(`${asked?.usage ?? usage}\n`);
+    return 0;
+  }
+  const named = commands.find((command) => command.name === first);
+  const command = named ?? (first.startsWith('--') ? commands[0] : undefined);
+  const args = named ? rest : argv;
+  if (command === undefined) {
+    process.stderr.write(`unknown command: ${first}\n\n${usage}\n`);
+    return 2;
+  }
+  if (args.some(isHelp)) {
+    process.stdout.write(`${command.usage}\n`);
+    return 0;
+  }
+  try {
+    await command.run(args, {
+      say: (line) => process.stdout.write(`${line}\n`),
+      note: (line) => process.stderr.write(`${line}\n`),
+    });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${command.name}: ${error.message}\n\n${command.usage}\n`);
+      return 2;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${command.name}: ${message.split('\n')[0]}\n`);
+    return 1;
+  }
+}
+
+main(process.argv.slice(2)).then((code) => {
+  if (code !== 0) process.exit(code);
 });

@@ -1,132 +1,221 @@
-import type { KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { HITS_PATH, subscriptionReply, VERSION_PATH, type VersionResult, versionReply } from './backend.ts';
-import { decryptPayload } from './payload.ts';
-import { signRelease } from './release_signing.ts';
-import { packSite } from './site_bundle.ts';
+import { createHash, type KeyObject } from 'node:crypto';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../src/services/install/release/release.ts';
+import type { VersionResult } from './backend.ts';
+import { pruneTree } from './prune.ts';
+import { PublishError } from './publish_error.ts';
+import {
+  type LayoutFlags,
+  type PublisherSettings,
+  type TreeLayout,
+  treeLayout,
+} from './publisher_settings.ts';
+import { type LiveSequence, nextSequence } from './release_sequence.ts';
+import { publicKeyText } from './release_signing.ts';
+import { deploymentOf, type ReleaseEntry, ReleaseTree, signedRecord } from './release_tree.ts';
+import { packSite, type SiteBundle } from './site_bundle.ts';
+import { treePath } from './tree_paths.ts';
 
-export interface PublishOptions {
+/** Releases whose bundles a publish keeps unless told otherwise. */
+export const DEFAULT_KEEP = 10;
+
+export interface PublishOptions extends LayoutFlags {
   siteDir: string;
   /** The static deployment tree: what a web server, an object store or a CDN serves as it is. */
   outDir: string;
   signingKey: KeyObject;
-  /** The app's settings: SUB_URL, the two payload keys, API_OPEN_AES and FALLBACK_API_BASE. */
-  settings: ReadonlyMap<string, string>;
-  /** API base URLs the subscription lists; default FALLBACK_API_BASE. */
-  apiBases?: readonly string[];
-  /** Where the tree's bundles/ folder is served; default the first API base. */
-  bundleBase?: string;
-  /** Default: one more than the tree's current release, or the current one when the site is unchanged. */
+  /** The app's deployment: SUB_URL, SUB_URL_KEY, FALLBACK_API_BASE, API_OPEN_AES with API_AES_KEY. */
+  settings: PublisherSettings;
+  /** Must be above the tree's sequence and the live deployment's; by default the next one. */
   sequence?: number;
+  /** What a live deployment's version answer says now, where the tree at hand may be a fresh copy. */
+  live?: LiveSequence;
+  notes?: string;
+  /** How many releases keep their bundles (default 10); the live one and the one before it always do. */
+  keep?: number;
+  /** Works everything out and writes nothing. */
+  dryRun?: boolean;
+  /** Milliseconds since the epoch; the clock by default. */
+  now?: number;
+}
+
+export interface SiteChanges {
+  added: string[];
+  changed: string[];
+  removed: string[];
 }
 
 export interface PublishOutcome {
   version: string;
   sequence: number;
   sha256: string;
-  /** Tree paths written; none when the tree already held this very release. */
+  size: number;
+  /** The live release was this very site already; its record stays as it was. */
+  unchanged: boolean;
+  dryRun: boolean;
+  /** The site's files against the live release's. */
+  changes: SiteChanges;
+  /** Tree paths written (or, on a dry run, that would be), and their bytes. */
   written: string[];
-}
-
-const BUNDLES = 'bundles';
-
-function setting(settings: ReadonlyMap<string, string>, name: string): string {
-  const value = settings.get(name)?.trim();
-  if (value === undefined || value === '') throw new Error(`the settings name no ${name}`);
-  return value;
-}
-
-/** The tree path of a URL's path: the host is the static server's business, the path is the file. */
-function treePath(what: string, url: string, suffix = ''): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`${what} is not an absolute URL: ${url}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-    throw new Error(`${what} is not http(s): ${url}`);
-  if (parsed.search !== '' || parsed.hash !== '') throw new Error(`${what} must have no query: ${url}`);
-  const path = parsed.pathname.replace(/\/+$/, '') + suffix;
-  const segments = path.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0) throw new Error(`${what} needs a file path: ${url}`);
-  return segments.map(decodeURIComponent).join('/');
-}
-
-function withoutSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-/** The release the tree's version answer names now, if any. */
-function currentRelease(file: string, apiKey: string): VersionResult | null {
-  if (!existsSync(file)) return null;
-  const body = readFileSync(file, 'utf8');
-  const json = body.trimStart().startsWith('{') ? body : decryptPayload(body, apiKey);
-  const result = (JSON.parse(json) as { result?: VersionResult }).result;
-  return result ?? null;
-}
-
-/** Writes through a temporary name, so that a server never hands out half a file. */
-function writeIfChanged(outDir: string, path: string, content: string | Uint8Array, written: string[]): void {
-  const file = join(outDir, path);
-  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
-  if (existsSync(file) && readFileSync(file).equals(bytes)) return;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(`${file}.partial`, bytes);
-  renameSync(`${file}.partial`, file);
-  written.push(path);
+  bytes: number;
+  /** Tree paths of bundles and files no kept release uses, removed (or that would be). */
+  removed: string[];
+  /** Lines the publisher should read: what stayed out of the bundle, a deployment that checks no signature. */
+  notes: string[];
 }
 
 /**
- * Publishes the site into the static tree: the bundle under its immutable name, its manifest beside it with
- * each file under `files/<sha256>`, `/hits` and the signed version
- * answer for each API base, and the encrypted subscription list at the path of SUB_URL. The answer goes last,
- * so it never names a bundle that is not there yet.
+ * Refuses a key whose releases the deployment's phones would refuse; a deployment without a key takes any
+ * release, which the publisher should know.
+ */
+export function checkSigningKey(signingKey: KeyObject, layout: TreeLayout, source: string): string[] {
+  const signsFor = publicKeyText(signingKey);
+  if (layout.releaseKey === null) {
+    return [
+      `warning: ${source} sets no ${RELEASE_KEY_SETTING}, so its phones check no signature: releases go out unsigned in effect`,
+    ];
+  }
+  if (layout.releaseKey !== signsFor) {
+    throw new PublishError(
+      `the key signs for ${RELEASE_KEY_SETTING}=${signsFor} but ${source} names ${RELEASE_KEY_SETTING}=${layout.releaseKey}; every phone would refuse the release: give the deployment's own key`,
+    );
+  }
+  return [];
+}
+
+/** Refuses an output folder that cannot be written before anything is packed or written. */
+export function checkOutDir(outDir: string): void {
+  let existing = outDir;
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  if (!statSync(existing).isDirectory()) {
+    throw new PublishError(`${outDir}: ${existing} is not a folder; give a folder for the tree`);
+  }
+  try {
+    accessSync(existing, constants.W_OK);
+  } catch (error) {
+    throw new PublishError(
+      `${outDir}: cannot be written (${(error as NodeJS.ErrnoException).code}); choose a folder you can write to`,
+    );
+  }
+}
+
+/** The files of the site against those of the live release's manifest, when the tree has it. */
+function changesAgainst(tree: ReleaseTree, live: VersionResult | null, bundle: SiteBundle): SiteChanges {
+  const before = new Map<string, string>();
+  const manifest = live?.manifestUrl === undefined ? null : tree.read(treePath('manifest', live.manifestUrl));
+  if (manifest !== null) {
+    for (const file of (
+      JSON.parse(manifest.toString('utf8')) as { files: { path: string; sha256: string }[] }
+    ).files)
+      before.set(file.path, file.sha256);
+  }
+  const after = (
+    JSON.parse(bundle.manifest.toString('utf8')) as { files: { path: string; sha256: string }[] }
+  ).files;
+  const now = new Set(after.map((file) => file.path));
+  return {
+    added: after.filter((file) => !before.has(file.path)).map((file) => file.path),
+    changed: after
+      .filter((file) => before.has(file.path) && before.get(file.path) !== file.sha256)
+      .map((f) => f.path),
+    removed: [...before.keys()].filter((path) => !now.has(path)),
+  };
+}
+
+/** A live record written before the tree kept a history becomes its first row, so it can be rolled back to. */
+function earlierLiveRow(tree: ReleaseTree, layout: TreeLayout, live: VersionResult | null): ReleaseEntry[] {
+  if (
+    tree.history().length > 0 ||
+    live?.sha256 === undefined ||
+    live.size === undefined ||
+    live.sequence === undefined
+  )
+    return [];
+  return [
+    {
+      sequence: live.sequence,
+      version: live.version,
+      sha256: live.sha256,
+      size: live.size,
+      date: tree.answerDate(layout),
+      channel: null,
+      rollout: FULL_ROLLOUT,
+      notes: null,
+      downloadUrl: live.downloadUrl,
+      manifestUrl: live.manifestUrl ?? null,
+      manifestSha256: live.manifestSha256 ?? null,
+      rollbackOf: null,
+    },
+  ];
+}
+
+/**
+ * Publishes the site into the static tree: its files under `bundles/files/<sha256>`, its manifest and bundle
+ * under their immutable names, `/hits` and the signed version answer for each API base, the encrypted
+ * subscription list at the path of SUB_URL, then the history row, then the pruning. Everything that can be
+ * refused is refused before the first write.
  */
 export function publishSite(options: PublishOptions): PublishOutcome {
   const { settings, outDir } = options;
-  const apiBases = (options.apiBases ?? [setting(settings, 'FALLBACK_API_BASE')]).map(withoutSlash);
-  if (apiBases.length === 0) throw new Error('publish needs at least one API base');
-  const bundleBase = withoutSlash(options.bundleBase ?? apiBases[0]);
-  const apiKey = setting(settings, 'API_AES_KEY');
-  const encryptWith = settings.get('API_OPEN_AES') === 'true' ? apiKey : undefined;
-  const answerPaths = apiBases.map((base) => treePath('API base', base, VERSION_PATH));
-
+  const layout = treeLayout(settings, options);
+  const notes = checkSigningKey(options.signingKey, layout, settings.source);
+  checkOutDir(outDir);
   const bundle = packSite(options.siteDir);
-  const current = currentRelease(join(outDir, answerPaths[0]), apiKey);
-  const unchanged = current?.version === bundle.version && typeof current.sequence === 'number';
-  const currentSequence = typeof current?.sequence === 'number' ? current.sequence : 0;
-  const sequence = options.sequence ?? (unchanged ? currentSequence : currentSequence + 1);
-  if (!Number.isSafeInteger(sequence) || sequence < 1)
-    throw new Error(`not a positive sequence: ${sequence}`);
-  if (sequence < currentSequence || (sequence === currentSequence && !unchanged)) {
-    throw new Error(`sequence ${sequence} is not above the tree's current release ${currentSequence}`);
-  }
+  notes.push(...bundle.notes);
+  const dryRun = options.dryRun ?? false;
+  const tree = new ReleaseTree(outDir, dryRun);
+  const live = tree.liveRecord(layout);
+  const treeSequence = tree.currentSequence(layout);
+  const sha256 = createHash('sha256').update(bundle.zip).digest('hex');
+  const unchanged =
+    options.sequence === undefined && live?.version === bundle.version && live.sha256 === sha256;
+  const sequence = unchanged ? (live.sequence ?? 0) : nextSequence(treeSequence, options);
 
-  const signed = signRelease(options.signingKey, bundle.version, bundle.zip, sequence, bundle.manifestSha256);
-  const bundleName = `/${BUNDLES}/${signed.sha256}.zip`;
-  // The manifest's files lie beside it under their hashes, shared by every release that has them.
-  const manifestName = `/${BUNDLES}/${signed.sha256}.manifest.json`;
-  const bundlePath = treePath('bundle base', bundleBase, bundleName);
-  const manifestPath = treePath('bundle base', bundleBase, manifestName);
-  const result: VersionResult = {
-    downloadUrl: `${bundleBase}${bundleName}`,
+  const bundleName = `/bundles/${sha256}.zip`;
+  const manifestName = `/bundles/${sha256}.manifest.json`;
+  const entry: ReleaseEntry = {
+    sequence,
     version: bundle.version,
-    manifestUrl: `${bundleBase}${manifestName}`,
+    sha256,
+    size: bundle.zip.length,
+    date: new Date(options.now ?? Date.now()).toISOString(),
+    channel: null,
+    rollout: FULL_ROLLOUT,
+    notes: options.notes ?? null,
+    downloadUrl: `${layout.bundleBase}${bundleName}`,
+    manifestUrl: `${layout.bundleBase}${manifestName}`,
     manifestSha256: bundle.manifestSha256,
-    ...signed,
+    rollbackOf: null,
   };
-  const written: string[] = [];
-  for (const [sha256, data] of bundle.files) {
-    writeIfChanged(outDir, treePath('bundle base', bundleBase, `/${BUNDLES}/files/${sha256}`), data, written);
+  const changes = changesAgainst(tree, live, bundle);
+  const earlier = earlierLiveRow(tree, layout, live);
+
+  for (const [fileSha, data] of bundle.files)
+    tree.write(treePath('bundle base', layout.bundleBase, `/bundles/files/${fileSha}`), data);
+  tree.write(treePath('bundle base', layout.bundleBase, manifestName), bundle.manifest);
+  tree.write(treePath('bundle base', layout.bundleBase, bundleName), bundle.zip);
+  if (unchanged) {
+    tree.writeLive(layout, live);
+    if (earlier.length > 0) tree.record(deploymentOf(layout), ...earlier);
+  } else {
+    tree.writeLive(layout, signedRecord(options.signingKey, entry));
+    tree.record(deploymentOf(layout), ...earlier, entry);
   }
-  writeIfChanged(outDir, manifestPath, bundle.manifest, written);
-  writeIfChanged(outDir, bundlePath, bundle.zip, written);
-  for (const base of apiBases) writeIfChanged(outDir, treePath('API base', base, HITS_PATH), 'ok', written);
-  const list = subscriptionReply(apiBases, setting(settings, 'SUB_URL_KEY')).body ?? '';
-  writeIfChanged(outDir, treePath('SUB_URL', setting(settings, 'SUB_URL')), list, written);
-  const answer = versionReply(result, encryptWith).body ?? '';
-  for (const path of answerPaths) writeIfChanged(outDir, path, answer, written);
-  return { version: bundle.version, sequence, sha256: signed.sha256, written };
+  const written = [...tree.written];
+  const bytes = tree.bytesWritten;
+  const removed = pruneTree(tree, options.keep ?? DEFAULT_KEEP);
+  return {
+    version: bundle.version,
+    sequence,
+    sha256,
+    size: bundle.zip.length,
+    unchanged,
+    dryRun,
+    changes,
+    written,
+    bytes,
+    removed,
+    notes,
+  };
 }

@@ -13,6 +13,7 @@ import {
   type SignedFields,
   signedReleaseText,
 } from '../src/services/install/release/release.ts';
+import { PublishError } from './publish_error.ts';
 
 /** The signed fields a version answer's "result" carries beside "downloadUrl" and "version". */
 export interface SignedRelease {
@@ -24,15 +25,34 @@ export interface SignedRelease {
 
 export const PRIVATE_KEY_FILE = 'release-private.pem';
 
-/** The publisher's signing key, read from its PEM file. */
+const MAKE_ONE = 'give the release-private.pem that keygen or init made';
+
+/** The publisher's signing key, read from its PEM file; every refusal says what the file is instead. */
 export function readSigningKey(file: string): KeyObject {
+  let pem: Buffer;
+  try {
+    pem = readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const what =
+      code === 'ENOENT'
+        ? 'no such key file'
+        : code === 'EISDIR'
+          ? 'a folder, not a key file'
+          : 'cannot be read';
+    throw new PublishError(`${file}: ${what} (${code ?? (error as Error).message}); ${MAKE_ONE}`);
+  }
   let key: KeyObject;
   try {
-    key = createPrivateKey(readFileSync(file));
-  } catch (error) {
-    throw new Error(`${file}: not a readable private key (${(error as Error).message})`);
+    key = createPrivateKey(pem);
+  } catch {
+    const kind = /-----BEGIN PUBLIC KEY-----/.test(pem.toString('latin1'))
+      ? 'a public key'
+      : 'no private key';
+    throw new PublishError(`${file}: ${kind}, not the private key releases are signed with; ${MAKE_ONE}`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file}: not an Ed25519 private key`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new PublishError(`${file}: an ${key.asymmetricKeyType} key, not an Ed25519 one; ${MAKE_ONE}`);
   return key;
 }
 
@@ -84,7 +104,8 @@ export function signRecord(key: KeyObject, fields: SignedFields): SignedRelease 
 /** Writes a new key pair's private half to DIR (mode 0600); an existing key is never replaced. */
 export function writeKeyPair(dir: string): KeyObject {
   const file = join(dir, PRIVATE_KEY_FILE);
-  if (existsSync(file)) throw new Error(`${file} exists already; it is not replaced`);
+  if (existsSync(file))
+    throw new PublishError(`${file} exists already; it is not replaced (keep it, or choose another folder)`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' });

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { collectSite } from './site_files.ts';
 import { type ManifestRelease, manifestOf } from './site_manifest.ts';
-import { writeZip, type ZipEntry } from './zip_writer.ts';
+import { writeZip } from './zip_writer.ts';
 
 /** The bundle of a site, with the manifest of the same files for updates that fetch only what changed. */
 export interface SiteBundle extends ManifestRelease {
@@ -10,11 +9,13 @@ export interface SiteBundle extends ManifestRelease {
   version: string;
   zip: Buffer;
   fileCount: number;
+  /** What the publisher should hear about the folder, such as what stayed out of the bundle. */
+  notes: string[];
 }
 
-/** Packs every file below siteDir (hidden names skipped, links followed) in name order. */
+/** Packs the site folder's files (see `collectSite`) in name order. */
 export function packSite(siteDir: string): SiteBundle {
-  const entries = collect(siteDir, '');
+  const { entries, notes } = collectSite(siteDir);
   const hash = createHash('sha256');
   for (const entry of entries) {
     hash.update(`${entry.name}\0${entry.data?.length ?? -1}\0`);
@@ -25,22 +26,6 @@ export function packSite(siteDir: string): SiteBundle {
     zip: writeZip(entries),
     ...manifestOf(entries),
     fileCount: entries.filter((entry) => entry.data !== undefined).length,
+    notes,
   };
-}
-
-function collect(dir: string, prefix: string): ZipEntry[] {
-  const entries: ZipEntry[] = [];
-  const names = readdirSync(dir)
-    .filter((name) => !name.startsWith('.'))
-    .sort();
-  for (const name of names) {
-    const path = join(dir, name);
-    const stats = statSync(path);
-    if (stats.isDirectory()) {
-      entries.push({ name: `${prefix}${name}/` }, ...collect(path, `${prefix}${name}/`));
-    } else if (stats.isFile()) {
-      entries.push({ name: `${prefix}${name}`, data: readFileSync(path) });
-    }
-  }
-  return entries;
 }

@@ -1,4 +1,6 @@
 // The launcher. Only light modules load before the first line; the app and its platform load after it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
 import { checkSiteDir, SiteDirError } from './launcher/site_dir.ts';
@@ -47,6 +49,13 @@ async function run(args: string[]): Promise<number> {
   }
   if (options.help) {
     process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (options.version) {
+    const manifest = JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    process.stdout.write(`nimbrel ${manifest.version}\n`);
     return 0;
   }
   let site: SiteFolder | null = null;

@@ -86,6 +86,8 @@ export const libraryFaces: Readonly<Record<string, string>> = {
 export const libraryHomes: Readonly<Record<string, readonly string[]>> = {
   'seek-bzip': ['src/lib/unpack/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
+  // gitignore rules for what of a site folder stays out of its bundle.
+  ignore: ['server/site_files.ts'],
   // The launch benchmark also times a bare playwright launch, the floor under ours.
   'playwright-core': ['src/platform/chromium/', 'bench/launch.ts'],
 };

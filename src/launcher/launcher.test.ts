@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +97,7 @@ describe('the launcher', () => {
     [['--no-watch'], 2, '--no-watch goes with --site DIR'],
     [['--devtools', '--headless'], 2, '--devtools needs a visible window; it cannot go with --headless'],
     [['--help'], 0, 'Usage: nimbrel'],
+    [['--version'], 0, `nimbrel ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version}\n`],
   ])('answers %j with exit code %i', async (args, code, text) => {
     const run = await launcher(args);
     expect(run.code).toBe(code);

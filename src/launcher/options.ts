@@ -22,6 +22,8 @@ export interface LauncherOptions {
   /** --device NAME: the simulated phone's own identity, so that many can run on one computer. */
   deviceName: string | null;
   help: boolean;
+  /** --version: print the app's version and stop. */
+  version: boolean;
 }
 
 export class UsageError extends Error {
@@ -41,6 +43,7 @@ export const usage = `Usage: nimbrel [options]
   --devtools         open Chromium's developer tools for the window (needs a visible window)
   --device NAME      play the phone NAME: its own device record, so its own deviceId (a fleet of
                      phones on one computer: each with its own --device and --data-dir)
+  --version          print the app's version
   -h, --help         show this text`;
 
 const accepted = {
@@ -56,6 +59,7 @@ const accepted = {
   devtools: { type: 'boolean' },
   device: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
 function nonEmpty(name: string, value: string | undefined, what = 'a folder'): string | null {
@@ -97,5 +101,6 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
     devtools: values.devtools ?? false,
     deviceName: nonEmpty('device', values.device, 'a name'),
     help: values.help ?? false,
+    version: values.version ?? false,
   };
 }

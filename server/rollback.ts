@@ -1,0 +1,108 @@
+import { createHash, type KeyObject } from 'node:crypto';
+import { FULL_ROLLOUT } from '../src/services/install/release/release.ts';
+import { PublishError } from './publish_error.ts';
+import { nextSequence } from './release_sequence.ts';
+import { publicKeyText } from './release_signing.ts';
+import {
+  type AnswerLayout,
+  HISTORY_FILE,
+  previousGood,
+  type ReleaseEntry,
+  ReleaseTree,
+  signedRecord,
+} from './release_tree.ts';
+import { treePath } from './tree_paths.ts';
+
+export interface RollbackOptions {
+  outDir: string;
+  signingKey: KeyObject;
+  /** The version to make live again; by default the one before the live one. */
+  to?: string;
+  /** API_AES_KEY, for a tree whose version answers are encrypted. */
+  apiKey?: string;
+  notes?: string;
+  /** Milliseconds since the epoch; the clock by default. */
+  now?: number;
+}
+
+export interface RollbackOutcome {
+  /** The new live row. */
+  entry: ReleaseEntry;
+  /** The row it replaced. */
+  from: ReleaseEntry;
+  written: string[];
+}
+
+function target(
+  history: readonly ReleaseEntry[],
+  live: ReleaseEntry,
+  outDir: string,
+  to?: string,
+): ReleaseEntry {
+  const see = `see: npm run server -- releases ${outDir}`;
+  if (to === undefined) {
+    const previous = previousGood(history);
+    if (previous === null) throw new PublishError(`${outDir}: no earlier release to go back to; ${see}`);
+    return previous;
+  }
+  if (live.version === to) throw new PublishError(`version ${to} is live already; ${see}`);
+  const named = history.filter((entry) => entry.channel === live.channel && entry.version === to).at(-1);
+  if (named === undefined)
+    throw new PublishError(`${outDir}: no release of version ${to} in its history; ${see}`);
+  return named;
+}
+
+/**
+ * Makes an earlier release live again under a new sequence at full rollout, signed, from what the tree
+ * holds: its bundle must still be there and be what it was signed as.
+ */
+export function rollbackTree(options: RollbackOptions): RollbackOutcome {
+  const { outDir } = options;
+  const tree = new ReleaseTree(outDir);
+  const deployment = tree.deployment();
+  const live = tree.liveEntry();
+  if (deployment === null || live === null)
+    throw new PublishError(`${outDir}: no release history (${HISTORY_FILE}); publish into it first`);
+  const signsFor = publicKeyText(options.signingKey);
+  if (deployment.releaseKey !== null && deployment.releaseKey !== signsFor) {
+    throw new PublishError(
+      `the key signs for RELEASE_PUBLIC_KEY=${signsFor} but the tree was published for RELEASE_PUBLIC_KEY=${deployment.releaseKey}; give the deployment's own key`,
+    );
+  }
+  if (deployment.encrypted && options.apiKey === undefined)
+    throw new PublishError(
+      `${outDir}: its version answers are encrypted; give --env FILE with their API_AES_KEY`,
+    );
+  const layout: AnswerLayout = {
+    apiBases: deployment.apiBases,
+    encryptWith: deployment.encrypted ? options.apiKey : undefined,
+  };
+  const earlier = target(tree.history(), live, outDir, options.to);
+  const bundlePath = treePath('bundle', earlier.downloadUrl);
+  const bundle = tree.read(bundlePath);
+  const name = `release ${earlier.version} (sequence ${earlier.sequence})`;
+  if (bundle === null)
+    throw new PublishError(
+      `${name} cannot go live again: its bundle ${bundlePath} was pruned; publish its site again`,
+    );
+  if (createHash('sha256').update(bundle).digest('hex') !== earlier.sha256 || bundle.length !== earlier.size)
+    throw new PublishError(`${bundlePath} is not the bundle ${name} was signed for; publish its site again`);
+  // Without its manifest the phones fetch the whole bundle, which is still there.
+  const manifestKept =
+    earlier.manifestUrl !== null && tree.read(treePath('manifest', earlier.manifestUrl)) !== null;
+
+  const now = options.now ?? Date.now();
+  const entry: ReleaseEntry = {
+    ...earlier,
+    sequence: nextSequence(tree.currentSequence(layout), { now }),
+    date: new Date(now).toISOString(),
+    rollout: FULL_ROLLOUT,
+    notes: options.notes ?? `rollback from ${live.version} (sequence ${live.sequence})`,
+    manifestUrl: manifestKept ? earlier.manifestUrl : null,
+    manifestSha256: manifestKept ? earlier.manifestSha256 : null,
+    rollbackOf: live.sequence,
+  };
+  tree.writeAnswers(layout, signedRecord(options.signingKey, entry));
+  tree.record(deployment, entry);
+  return { entry, from: live, written: [...tree.written] };
+}
