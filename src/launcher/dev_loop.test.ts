@@ -95,7 +95,7 @@ describe('the site developer loop', () => {
     symlinkSync(join(site, 'nowhere'), join(site, 'broken.js'));
     await settle();
     expect(lines.slice(-2)).toEqual([
-      `nimbrel: site: broken.js changed, but ${site} cannot be packed: Error: ENOENT: no such file or directory, stat '${join(site, 'broken.js')}'`,
+      `nimbrel: site: broken.js changed, but ${site} cannot be packed: PublishError: broken.js: a link to nothing; mend or remove it`,
       'nimbrel: site: the app is left as it is; the next save that can be packed updates it',
     ]);
     expect(asked).toHaveLength(0);
