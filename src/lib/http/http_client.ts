@@ -27,7 +27,7 @@ export interface DownloadSettings {
   headers?: Record<string, string>;
   receiveTimeout?: number;
   signal?: AbortSignal;
-  /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown. */
+  /** Called after each chunk is written: bytes so far, and the Content-Length or -1 when unknown; a throw ends the download. */
   onReceiveProgress?: (received: number, total: number) => void;
   /** Called once the answer's headers are in, before anything is written; a throw ends the download. */
   onResponseLength?: (total: number) => void;
@@ -218,7 +218,13 @@ export class HttpClient {
         writeAll(fd, chunk);
         received += chunk.length;
         churn.add(chunk.length);
-        settings.onReceiveProgress?.(received, total);
+        try {
+          settings.onReceiveProgress?.(received, total);
+        } catch (error) {
+          refusal = { error };
+          answer.message.destroy();
+          throw error;
+        }
         const spent = turn.spent();
         if (spent !== null) await spent;
       }

@@ -14,9 +14,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost } from '../../../server/backend.ts';
 import { rangeReply } from '../../../server/byte_ranges.ts';
+import { type EndlessBody, endlessBody } from '../../../testing/endless_body.ts';
 import type { LocalWebServer as Instance } from '../local_web_server.ts';
 import { BundleCheck } from './download/bundle_download.ts';
-import { freshWebServer } from './install_fixture.ts';
+import { freshWebServer, startBundleServer } from './install_fixture.ts';
 import type { InstallOptions } from './site_installer.ts';
 
 const settings = vi.hoisted(() => new Map<string, string>());
@@ -35,6 +36,7 @@ let host: BundleHost;
 
 beforeEach(async () => {
   lines = [];
+  settings.clear();
   site = mkdtempSync(join(tmpdir(), 'delta-site-'));
   writeFileSync(join(site, 'index.html'), '<h1>v1</h1>');
   mkdirSync(join(site, 'js'));
@@ -163,6 +165,65 @@ describe('a manifest or file that cannot be trusted', () => {
     expect(existsSync(join(documents, 'x'))).toBe(false);
   });
 
+  it.each<{ case: string; serve: () => EndlessBody; limit?: number; reason: string }>([
+    {
+      case: 'a manifest that never ends',
+      serve: () => endlessBody(),
+      limit: 2 ** 20,
+      reason: '增量清单超过 1.0 MB，已停止下载',
+    },
+    {
+      case: 'a manifest whose Content-Length is over its bound',
+      serve: () => endlessBody({ 'content-length': String(2 ** 40) }),
+      reason: '增量清单超过 32.0 MB，已停止下载',
+    },
+  ])('stops reading and falls back to the whole bundle: $case', async ({ serve, limit, reason }) => {
+    await install();
+    if (limit !== undefined) settings.set('MAX_SITE_BYTES', String(limit));
+    const manifest = serve();
+    const manifestHost = await startBundleServer(manifest.handler);
+    try {
+      writeFileSync(join(site, 'js', '7.js'), 'changed');
+      const update = await install('delta', (_release, options) => {
+        if (options.delta) options.delta.manifestUrl = `${manifestHost.url}/manifest.json`;
+      });
+      expect(update.installed).toBe(true);
+      expect(lines).toContain(`⚠️ 增量更新失败，改为下载完整安装包: Exception: ${reason}`);
+      // What the sockets between the two held when the client stopped reading.
+      expect(manifest.sent).toBeLessThan((limit ?? 32 * 2 ** 20) + 16 * 2 ** 20);
+      expect(installedFile('js/7.js').toString()).toBe('changed');
+    } finally {
+      await manifestHost.close();
+    }
+  });
+
+  it.each<{ case: string; files: (real: ManifestRow[]) => ManifestRow[]; reason: string }>([
+    {
+      case: 'a file larger than the site may be',
+      files: (real) => real.map((file, at) => ({ ...file, size: at === 0 ? 3 * 2 ** 30 : 0 })),
+      reason: '增量清单的站点为 3072.0 MB，超过上限 1024.0 MB (MAX_SITE_BYTES)，已保留当前版本',
+    },
+    {
+      case: 'more files than a manifest may list',
+      files: (real) => Array.from({ length: 200_001 }, (_, at) => ({ ...real[0], path: `f/${at}` })),
+      reason: '增量清单无效: 200001 个文件，超过上限 200000 个',
+    },
+  ])('refuses, rightly hashed, $case before fetching any file', async ({ files, reason }) => {
+    await install();
+    writeFileSync(join(site, 'js', '7.js'), 'changed');
+    const update = await install('delta', (release, options) => {
+      const real = (JSON.parse(release.bundle.manifest.toString()) as { files: ManifestRow[] }).files;
+      const body = JSON.stringify({ files: files(real) });
+      tamper(pathOf(release.manifestUrl), body);
+      if (options.delta) options.delta.manifestSha256 = createHash('sha256').update(body).digest('hex');
+    });
+    expect(update.installed).toBe(true);
+    expect(lines).toContain(`⚠️ 增量更新失败，改为下载完整安装包: Exception: ${reason}`);
+    expect(host.server.requests.filter((request) => request.pathname.startsWith('/bundles/files/'))).toEqual(
+      [],
+    );
+  });
+
   it('installs nothing when the bundle is tampered too, and the old site stays', async () => {
     await install();
     const old = installedFile('js/7.js');
@@ -196,6 +257,12 @@ describe('a file download that breaks off', () => {
 });
 
 type Release = ReturnType<BundleHost['current']>;
+
+interface ManifestRow {
+  path: string;
+  size: number;
+  sha256: string;
+}
 
 const pathOf = (url: string | undefined) => new URL(url as string).pathname;
 

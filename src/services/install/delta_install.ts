@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { HttpClient } from '../../lib/http/http_client.ts';
+import { bodyLength, type HttpClient } from '../../lib/http/http_client.ts';
 import { log } from '../../platform/services.ts';
 import { AppException } from '../../utils/exception.ts';
 import { inParallel, nextTurn } from '../../utils/in_parallel.ts';
+import { checkDownloaded, type SiteLimits, SizeRefusal, sizeText } from './download/disk_space.ts';
 import { downloadResumable } from './download/resumable_download.ts';
 import { isSha256 } from './release/release.ts';
 import {
@@ -49,14 +50,50 @@ export interface DeltaOutcome {
 /** Files fetched at once: enough to hide the round trips of many small files. */
 const parallelFetches = 4;
 
-async function fetchManifest(client: HttpClient, release: DeltaRelease) {
-  const response = await client.get<Buffer>(release.manifestUrl, { responseType: 'bytes' });
-  const bytes = response.data;
-  if (createHash('sha256').update(bytes).digest('hex') !== release.manifestSha256) {
+/** The most a manifest may take: about 200,000 files' rows, whatever the server sends or announces. */
+export const maxManifestBytes = 32 * 2 ** 20;
+
+function manifestTooLarge(most: number): SizeRefusal {
+  return new SizeRefusal(`增量清单超过 ${sizeText(most)}，已停止下载`);
+}
+
+/** Fetches the manifest, hashing it as it arrives and stopping at the first byte past what it may take. */
+async function fetchManifest(client: HttpClient, release: DeltaRelease, limits: SiteLimits) {
+  const most = Math.min(maxManifestBytes, limits.maxBytes);
+  const response = await client.stream(release.manifestUrl);
+  if (bodyLength(response.headers) > most) {
+    await response.discard();
+    throw manifestTooLarge(most);
+  }
+  const hash = createHash('sha256');
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response.body) {
+    length += chunk.length;
+    if (length > most) {
+      await response.discard();
+      throw manifestTooLarge(most);
+    }
+    checkDownloaded(length, limits);
+    hash.update(chunk);
+    parts.push(chunk);
+  }
+  if (hash.digest('hex') !== release.manifestSha256) {
     throw new AppException('增量清单校验失败: SHA-256 不符');
   }
   await nextTurn();
-  return { manifest: parseManifest(bytes), bytes: bytes.length };
+  return { manifest: parseManifest(Buffer.concat(parts, length)), bytes: length };
+}
+
+/** A site the manifest makes larger than the deployment allows is refused before any file of it is fetched. */
+function checkSiteSize(files: readonly ManifestFile[], limits: SiteLimits): void {
+  let bytes = 0;
+  for (const file of files) bytes += file.size;
+  if (bytes > limits.maxBytes) {
+    throw new SizeRefusal(
+      `增量清单的站点为 ${sizeText(bytes)}，超过上限 ${sizeText(limits.maxBytes)} (MAX_SITE_BYTES)，已保留当前版本`,
+    );
+  }
 }
 
 /** Complete files of an earlier attempt: their names are the hashes they were checked against. */
@@ -101,17 +138,19 @@ export async function buildFromManifest(
   release: DeltaRelease,
   paths: DeltaPaths,
   bundleSize: number | null,
+  limits: SiteLimits,
   onProgress: (done: number, total: number) => void,
 ): Promise<DeltaOutcome> {
   log(`🧩 获取增量清单: ${release.manifestUrl}`);
   // The installed site is listed while the manifest is on its way.
   const [{ manifest, bytes: manifestBytes }, remembered, installedFiles, earlier] = await allOf([
-    fetchManifest(client, release),
+    fetchManifest(client, release, limits),
     readIndex(paths.index),
     siteFiles(paths.installed),
     fetchedBefore(paths.fetched),
   ]);
   await nextTurn();
+  checkSiteSize(manifest.files, limits);
   const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
   const byContent = new Map<string, ManifestFile[]>();
   for (const file of manifest.files) {
@@ -154,6 +193,7 @@ export async function buildFromManifest(
     `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
   );
   await remembering;
+  checkDownloaded(total, limits);
   if (bundleSize !== null && total >= bundleSize) {
     throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
   }

@@ -466,9 +466,9 @@ describe('bundles that would unpack past their bounds are refused and the old si
   it.each([
     [
       '10000',
-      /^Exception: the bundle unpacks to 20001 bytes, over the limit of 10000 bytes \(MAX_SITE_BYTES\)$/,
+      /^Exception: 安装包解压后为 20001 字节，超过上限 10000 字节 \(MAX_SITE_BYTES\)，已保留当前版本$/,
     ],
-    ['ten kilobytes', /^Exception: MAX_SITE_BYTES must be a whole number of bytes, not "ten kilobytes"$/],
+    ['ten kilobytes', /^Exception: MAX_SITE_BYTES 应为字节数 \(非负整数\)，而不是 "ten kilobytes"$/],
   ])('with MAX_SITE_BYTES=%s, before anything is written', async (limit, reason) => {
     await installOldSite();
     settings.set('MAX_SITE_BYTES', limit);
@@ -479,6 +479,7 @@ describe('bundles that would unpack past their bounds are refused and the old si
     expect(await web.downloadAndExtractHtml(url)).toBe(false);
     expect(lines.at(-1)?.replace('❌ 下载HTML资源失败: ', '')).toMatch(reason);
     expect(unpacked()).toEqual([]);
+    expect(existsSync(`${documents}/html.zip`)).toBe(false);
     expectOldSiteIntact();
   });
 
@@ -494,9 +495,11 @@ describe('bundles that would unpack past their bounds are refused and the old si
     }));
     expect(await web.downloadAndExtractHtml(publish(entries))).toBe(false);
     expect(lines.at(-1)).toMatch(
-      /^❌ 下载HTML资源失败: Exception: the bundle unpacks to \d+ bytes, over half of the \d+ bytes free on the disk$/,
+      /^❌ 下载HTML资源失败: Exception: 存储空间不足，解压需要 \d+\.\d MB，可用 \d+\.\d MB，已保留当前版本$/,
     );
     expect(unpacked()).toEqual([]);
+    // On a disk too full for the site, the downloaded bundle is not left to take space either.
+    expect(existsSync(`${documents}/html.zip`)).toBe(false);
     expectOldSiteIntact();
   });
 

@@ -7,11 +7,11 @@ import { log, platform } from '../../platform/services.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
 import { type BundleCheck, downloadBundle } from './download/bundle_download.ts';
-import { ensureRoomFor, freeSpace } from './download/disk_space.ts';
+import { checkDownloaded, freeSpace, type SiteLimits, SizeRefusal } from './download/disk_space.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
 import { isDirectory, type SitePaths, sitePaths } from './release/site_history.ts';
 import { type IndexedFile, writeIndex } from './site_manifest.ts';
-import { type UnpackLimits, unpackSite } from './site_unpack.ts';
+import { unpackSite } from './site_unpack.ts';
 import { discard, sweepTrash } from './tree_removal.ts';
 
 export { findHtmlFile } from './page_search.ts';
@@ -38,11 +38,11 @@ const defaultMaxSiteBytes = 2 ** 30;
 const threadedBundleBytes = 256 * 2 ** 10;
 
 /** The deployment's `MAX_SITE_BYTES` (a whole number of bytes), and the space free beside the extract directory. */
-function unpackLimits(documents: string): UnpackLimits {
+function siteLimits(documents: string): SiteLimits {
   const setting = Config.get.get('MAX_SITE_BYTES')?.trim();
   const maxBytes = setting === undefined || setting === '' ? defaultMaxSiteBytes : Number(setting);
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
-    throw new AppException(`MAX_SITE_BYTES must be a whole number of bytes, not "${setting}"`);
+    throw new AppException(`MAX_SITE_BYTES 应为字节数 (非负整数)，而不是 "${setting}"`);
   }
   return { maxBytes, freeBytes: freeSpace(documents) };
 }
@@ -119,13 +119,21 @@ async function installByDelta(
   release: DeltaRelease,
   paths: DeltaPaths,
   bundleSize: number | null,
+  limits: SiteLimits,
   options: InstallOptions,
 ): Promise<boolean> {
   try {
-    const outcome = await buildFromManifest(host.client, release, paths, bundleSize, (done, total) => {
-      log(progressLine(done, total));
-      options.onProgress?.(done, total);
-    });
+    const outcome = await buildFromManifest(
+      host.client,
+      release,
+      paths,
+      bundleSize,
+      limits,
+      (done, total) => {
+        log(progressLine(done, total));
+        options.onProgress?.(done, total);
+      },
+    );
     log(
       `✅ 增量更新完成: 下载 ${outcome.downloaded} 个文件，复用 ${outcome.reused} 个，共下载 ${outcome.fetchedBytes} 字节`,
     );
@@ -145,11 +153,12 @@ export async function downloadAndExtractHtml(
   options: InstallOptions = {},
 ): Promise<boolean> {
   let staging: string | null = null;
+  let zip: string | null = null;
   const threads = new UnpackThreads();
   try {
     log(`🚀 开始下载HTML资源: ${url}`);
     const documents = await documentsDirectory();
-    const zip = `${documents}/html.zip`;
+    zip = `${documents}/html.zip`;
     const sites = sitePaths(documents);
     const dir = sites.current;
     log(`📁 App Documents 目录: ${documents}`);
@@ -163,14 +172,15 @@ export async function downloadAndExtractHtml(
     mkdirSync(staging, { recursive: true });
 
     const expectedSize = check?.expected.size ?? null;
+    const limits = siteLimits(documents);
     // With nothing installed there is nothing to reuse, and one bundle beats a request per file.
     const byDelta =
       options.delta !== undefined &&
       isDirectory(dir) &&
-      (await installByDelta(host, options.delta, paths, expectedSize, options));
+      (await installByDelta(host, options.delta, paths, expectedSize, limits, options));
     let unpacked: IndexedFile[] | null = null;
     if (!byDelta) {
-      if (expectedSize !== null) ensureRoomFor(documents, expectedSize);
+      if (expectedSize !== null) checkDownloaded(expectedSize, limits);
       log('📥 正在下载ZIP文件...');
       // Checked as it arrives: nothing of a refused bundle is unpacked or kept.
       await downloadBundle(
@@ -179,17 +189,20 @@ export async function downloadAndExtractHtml(
         zip,
         check,
         (received, total) => {
+          checkDownloaded(received, limits);
           if (total >= threadedBundleBytes) threads.warm();
           log(progressLine(received, total));
           options.onProgress?.(received, total);
         },
         (length) => {
-          if (expectedSize === null && length >= 0) ensureRoomFor(documents, length);
+          if (length >= 0) checkDownloaded(length, limits);
         },
       );
       log('✅ ZIP文件下载完成');
       log('📦 正在解压ZIP文件...');
-      unpacked = await unpackSite(zip, staging, unpackLimits(documents), threads);
+      // The download itself now takes some of the space.
+      const unpackLimits = { maxBytes: limits.maxBytes, freeBytes: freeSpace(documents) };
+      unpacked = await unpackSite(zip, staging, unpackLimits, threads);
       // Nothing more to unpack: the thread ends while the site is checked and put in place.
       void threads.close();
       log('✅ ZIP文件解压完成');
@@ -221,6 +234,11 @@ export async function downloadAndExtractHtml(
   } catch (error) {
     log(`❌ 下载HTML资源失败: ${errorText(error)}`);
     if (staging !== null) discardQuietly(staging);
+    // A bundle too large for the disk is not left to fill it.
+    if (error instanceof SizeRefusal) {
+      if (check) check.refusal = error;
+      if (zip !== null) await removeBundle(zip);
+    }
     return false;
   } finally {
     await threads.close();

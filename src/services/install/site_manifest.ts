@@ -17,6 +17,9 @@ export interface SiteManifest {
   files: ManifestFile[];
 }
 
+/** The most files a manifest may list. */
+export const maxManifestFiles = 200_000;
+
 function invalid(detail: string): never {
   throw new AppException(`增量清单无效: ${detail}`);
 }
@@ -48,6 +51,7 @@ export function parseManifest(bytes: Uint8Array): SiteManifest {
   }
   const files = (json as { files?: unknown } | null)?.files;
   if (!Array.isArray(files)) invalid('缺少 "files" 列表');
+  if (files.length > maxManifestFiles) invalid(`${files.length} 个文件，超过上限 ${maxManifestFiles} 个`);
   const entries = files.map(readEntry);
   const paths = new Set(entries.map((entry) => entry.path));
   if (paths.size !== entries.length) invalid('路径重复');

@@ -3,14 +3,8 @@ import { TurnBudget } from '../../lib/turn_budget.ts';
 import { type UnpackJob, UnpackRun, UnpackThreads } from '../../lib/unpack/unpack.ts';
 import { bzip2, ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
 import { log } from '../../platform/services.ts';
-import { AppException } from '../../utils/exception.ts';
+import { checkUnpacked, type SiteLimits } from './download/disk_space.ts';
 import type { IndexedFile } from './site_manifest.ts';
-
-/** How much a bundle may unpack to: the deployment's limit, and the free space of the disk it lands on. */
-export interface UnpackLimits {
-  readonly maxBytes: number;
-  readonly freeBytes: number;
-}
 
 /** Bundles this small unpack on the main thread: starting threads would take longer than the whole job. */
 const smallEntries = 48;
@@ -83,19 +77,6 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<P
   return { steps, total, ordered };
 }
 
-function checkTotal(total: number, limits: UnpackLimits): void {
-  if (total > limits.maxBytes) {
-    throw new AppException(
-      `the bundle unpacks to ${total} bytes, over the limit of ${limits.maxBytes} bytes (MAX_SITE_BYTES)`,
-    );
-  }
-  if (total > limits.freeBytes / 2) {
-    throw new AppException(
-      `the bundle unpacks to ${total} bytes, over half of the ${limits.freeBytes} bytes free on the disk`,
-    );
-  }
-}
-
 /** Small and without bzip2: not worth a thread. */
 function isSmall(steps: readonly Step[]): boolean {
   if (steps.length > smallEntries) return false;
@@ -120,7 +101,7 @@ const lineOf = (entry: ZipEntry) =>
 export async function unpackSite(
   zip: string,
   dir: string,
-  limits: UnpackLimits,
+  limits: SiteLimits,
   threads?: UnpackThreads,
 ): Promise<IndexedFile[]> {
   const archive = await ZipArchive.open(zip);
@@ -128,7 +109,7 @@ export async function unpackSite(
   let unpacking: UnpackRun | null = null;
   try {
     const { steps, total, ordered } = await planSteps(archive.entries, dir);
-    checkTotal(total, limits);
+    checkUnpacked(total, limits);
     if (isSmall(steps)) unpacking = UnpackRun.onMainThread(archive.fd, archive.fileSize, steps, ordered);
     else {
       if (threads === undefined) own = new UnpackThreads();

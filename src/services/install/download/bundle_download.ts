@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import type { HttpClient } from '../../../lib/http/http_client.ts';
 import { log } from '../../../platform/services.ts';
 import { type BundleExpectation, ReleaseRefusal, refusals } from '../release/release.ts';
+import type { SizeRefusal } from './disk_space.ts';
 import { downloadResumable } from './resumable_download.ts';
 
 /**
@@ -9,7 +10,7 @@ import { downloadResumable } from './resumable_download.ts';
  * since the install itself only answers true or false.
  */
 export class BundleCheck {
-  refusal: ReleaseRefusal | null = null;
+  refusal: ReleaseRefusal | SizeRefusal | null = null;
 
   constructor(readonly expected: BundleExpectation) {}
 }

@@ -22,6 +22,7 @@ import { TurnBudget } from '../../../lib/turn_budget.ts';
 import { writeAll } from '../../../lib/write_all.ts';
 import { log } from '../../../platform/services.ts';
 import { ReleaseRefusal, refusals } from '../release/release.ts';
+import { SizeRefusal } from './disk_space.ts';
 
 /** What the finished file must be: its SHA-256 names the content, so a partial file can be resumed safely. */
 export interface ExpectedContent {
@@ -157,6 +158,7 @@ export async function downloadResumable(
     onLength?.(announced);
   } catch (error) {
     await response.discard();
+    if (error instanceof SizeRefusal) removePartial(partial);
     throw error;
   }
   const fd = openSync(partial, kept > 0 ? 'a' : 'w');
@@ -178,7 +180,7 @@ export async function downloadResumable(
       if (spent !== null) await spent;
     }
   } catch (error) {
-    if (error instanceof ReleaseRefusal) removePartial(partial);
+    if (error instanceof ReleaseRefusal || error instanceof SizeRefusal) removePartial(partial);
     throw error;
   } finally {
     closeSync(fd);
