@@ -81,4 +81,57 @@ describe('npm start -- --site DIR', () => {
     }
     expect(await run.exited).toBe(0);
   }, 120_000);
+
+  it('reloads a hash route on the new release with its values, and waits out a build that empties the folder', async () => {
+    const todo = join(scratch, 'todo');
+    mkdirSync(todo);
+    const build = (colour: string) => {
+      writeFileSync(
+        join(todo, 'index.html'),
+        '<!doctype html><link rel="stylesheet" href="style.css"><title>Todo</title><h1>todo</h1><script src="app.js"></script>',
+      );
+      writeFileSync(join(todo, 'style.css'), `h1 { color: ${colour}; }`);
+      writeFileSync(
+        join(todo, 'app.js'),
+        "if (!location.hash) location.hash = '#/active';\n" +
+          "addEventListener('load', () => console.log('route ' + location.hash + ' colour ' + " +
+          "getComputedStyle(document.querySelector('h1')).color + ' version ' + window.htmlVersion));\n",
+      );
+    };
+    build('rgb(1, 2, 3)');
+    const shots = join(scratch, 'todo-shots');
+    const run = spawnHeadless([
+      '--site',
+      todo,
+      '--assets',
+      assets,
+      '--data-dir',
+      join(scratch, 'todo-data'),
+      '--screenshots',
+      shots,
+    ]);
+    const shown = (colour: string) => `[site] log     route #/active colour ${colour} version `;
+    try {
+      await run.waitFor(shown('rgb(1, 2, 3)'), 60_000);
+      await run.waitFor(`nimbrel: site: watching ${todo}`);
+
+      writeFileSync(join(todo, 'style.css'), 'h1 { color: rgb(4, 5, 6); }');
+      await run.waitFor(shown('rgb(4, 5, 6)'));
+      const released = /new bundle version (\w+) /.exec(run.output())?.[1];
+      expect(run.output()).toContain(`${shown('rgb(4, 5, 6)')}${released}`);
+      expect(run.output()).toMatch(/is live in \d+ ms, showing \/#\/active/);
+
+      // As a build tool does it: everything removed, then written anew a moment later.
+      for (const name of readdirSync(todo)) rmSync(join(todo, name));
+      await new Promise((done) => setTimeout(done, 400));
+      build('rgb(7, 8, 9)');
+      await run.waitFor(shown('rgb(7, 8, 9)'));
+      expect(run.output()).not.toContain('has no .html page');
+      expect(run.output()).not.toContain('the update failed');
+      expect(readdirSync(shots).filter((name) => name.endsWith('-error-view.png'))).toEqual([]);
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+    expect(await run.exited).toBe(0);
+  }, 120_000);
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost } from '../../server/backend.ts';
 import { DEFAULT_QUIET_MS } from '../../server/site_watch.ts';
 import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
-import { DevLoop, describeChanges } from './dev_loop.ts';
+import { DevLoop, describeChanges, PAGE_WAIT_MS } from './dev_loop.ts';
 
 let site: string;
 let bundles: BundleHost;
@@ -106,10 +106,25 @@ describe('the site developer loop', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('waits for a folder emptied by a build to get its page back, and then updates once', async () => {
+    rmSync(join(site, 'index.html'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS - DEFAULT_QUIET_MS - 1);
+    expect(asked).toHaveLength(0);
+    writeFileSync(join(site, 'app.js'), 'built');
+    writeFileSync(join(site, 'index.html'), '<h1>built</h1>');
+    await settle();
+    expect(asked).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(/^nimbrel: site: app\.js, index\.html changed; new bundle version/);
+    expect(lines.join('\n')).not.toContain('has no .html page');
+  });
+
   it('warns of a site without a page and passes the app failure on; the next good save tries again', async () => {
     rmSync(join(site, 'index.html'));
     writeFileSync(join(site, 'notes.txt'), 'no page');
     await settle();
+    expect(asked).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
     expect(lines.at(-1)).toBe(
       `nimbrel: site: ${site} has no .html page; the app will show its error until one is back`,
     );

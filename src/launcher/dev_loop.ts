@@ -21,6 +21,9 @@ export interface DevLoopOptions {
 
 const SHOWN_NAMES = 5;
 
+/** How long a folder left without a page may stay so before the app is updated to it: build tools empty it first. */
+export const PAGE_WAIT_MS = 2000;
+
 /** "index.html, app.js" or "a, b, c, d, e and 995 more". */
 export function describeChanges(changed: readonly string[]): string {
   if (changed.length === 0) return 'something';
@@ -48,6 +51,8 @@ export class DevLoop {
   private version: string | null;
   private running = false;
   private waiting: Set<string> | null = null;
+  /** Changes held back while the folder has no page, and the wait's end. */
+  private held: { changed: Set<string>; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly now: () => number;
 
   constructor(private readonly options: DevLoopOptions) {
@@ -55,7 +60,7 @@ export class DevLoop {
     this.version = this.packedVersion();
     this.watch = watchSite(options.siteDir, {
       quietMs: options.quietMs,
-      onBurst: (changed) => void this.burst(changed),
+      onBurst: (changed) => this.arrived(changed),
       onError: (error) =>
         options.say(`nimbrel: site: stopped watching ${options.siteDir}: ${errorText(error)}`),
     });
@@ -64,6 +69,37 @@ export class DevLoop {
 
   close(): void {
     this.watch.close();
+    if (this.held !== null) clearTimeout(this.held.timer);
+    this.held = null;
+  }
+
+  /** A burst of changes: it goes to the app at once, unless it leaves the folder without a page for now. */
+  private arrived(changed: string[]): void {
+    const held = this.held;
+    if (held !== null) for (const path of changed) held.changed.add(path);
+    const all = held === null ? changed : [...held.changed].sort();
+    let page: boolean;
+    try {
+      page = hasPage(this.options.siteDir);
+    } catch {
+      page = true;
+    }
+    if (!page && held === null) {
+      this.held = { changed: new Set(changed), timer: setTimeout(() => this.release(), PAGE_WAIT_MS) };
+      return;
+    }
+    if (!page) return;
+    if (held !== null) {
+      clearTimeout(held.timer);
+      this.held = null;
+    }
+    void this.burst(all);
+  }
+
+  private release(): void {
+    const held = this.held;
+    this.held = null;
+    if (held !== null) void this.burst([...held.changed].sort());
   }
 
   private packedVersion(): string | null {

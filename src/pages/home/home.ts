@@ -50,8 +50,11 @@ export class _HomeState
   _webViewController: WebViewController | null = null;
   readonly _settings: WebViewSettings = _webViewSettings();
   readonly _bootWatchdog = new BootWatchdog(this);
-  /** Counts the WebViews replaced by a rollback: a new one gets the restored site's values in its scripts. */
+  /** Counts the WebViews replaced by a rollback or an update: a new one gets that site's values in its scripts. */
   _webViewGeneration = 0;
+  /** The page the next WebView opens on instead of the start page: where the one before it was. */
+  _reopenUrl: string | null = null;
+  #reopened: (() => void) | null = null;
 
   readonly #lifecycleObserver = (state: LifecycleState) => this.didChangeAppLifecycleState(state);
   #stopSiteUpdates: () => void = () => {};
@@ -141,15 +144,17 @@ export class _HomeState
     });
   }
 
-  /** Loads the site into the WebView: its start page, or another page of it after an update. */
-  async _loadHtmlInWebView(url: string = this._serverUrl): Promise<void> {
+  /** Loads the site into the WebView: its start page, or the page an update reopens. */
+  async _loadHtmlInWebView(url: string = this._reopenUrl ?? this._serverUrl): Promise<void> {
     const controller = this._webViewController;
     if (controller === null || this._serverUrl === '' || !this.mounted) return;
+    this._reopenUrl = null;
     try {
       log(`🌐 加载HTML文件: ${url}`);
       log('🌐 WebView 控制器已创建: true');
       this._bootWatchdog.loadRequested();
       await controller.loadUrl(url);
+      this.#takeReopened();
     } catch (error) {
       const text = errorText(error);
       log(`❌ 加载HTML文件失败: ${text}`);
@@ -168,6 +173,30 @@ export class _HomeState
       this._htmlReady = true;
       this._webViewGeneration++;
     });
+  }
+
+  /**
+   * After an update: the new site on `url`, in a WebView created afresh, whose scripts hand the page the
+   * new release's values (a document-start script cannot be changed in a WebView that exists). Resolves
+   * once that WebView has been asked to load, or when it is not going to be (the page went away).
+   */
+  _showUpdatedSite(url: string): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    this.#takeReopened();
+    const reopened = new Promise<void>((resolve) => {
+      this.#reopened = resolve;
+    });
+    this.setState(() => {
+      this._reopenUrl = url;
+      this._webViewGeneration++;
+    });
+    return reopened;
+  }
+
+  #takeReopened(): void {
+    const reopened = this.#reopened;
+    this.#reopened = null;
+    reopened?.();
   }
 
   /** The error view's button: back to the loading view and a new preparation, without the overlay. */
@@ -195,6 +224,7 @@ export class _HomeState
   }
 
   override dispose(): void {
+    this.#takeReopened();
     platform.ui.removeLifecycleObserver(this.#lifecycleObserver);
     this.#stopSiteUpdates();
     unawaited(this._webServer.stopServer());

@@ -63,7 +63,7 @@ async function runningApp(): Promise<Running> {
 const write = (name: string, text: string) => writeFileSync(join(fixture.backend.site, name), text);
 
 describe('an update requested while the site is shown', () => {
-  it('installs the new version through the version update and reloads the WebView on the same page', async () => {
+  it('installs the new version and opens it in a new WebView on the same page, with the new version in its scripts', async () => {
     write('page2.html', '<p>two</p>');
     const app = await runningApp();
     const webview = app.webviews.current!;
@@ -80,13 +80,29 @@ describe('an update requested while the site is shown', () => {
     expect(app.lines).toContain('🔄 开始下载HTML资源...');
     expect(app.lines).toContain(`✅ HTML资源下载完成，版本: ${version}`);
     expect(await app.served('/page2.html')).toBe('<p>two, edited</p>');
-    expect(app.webviews.current).toBe(webview);
-    expect(webview.loadRequests.at(-1)).toBe(outcome.kind === 'updated' && outcome.url);
+    // A fresh document in a fresh WebView: no fragment-only navigation that keeps the old document.
+    const reopened = app.webviews.current!;
+    expect(reopened).not.toBe(webview);
+    expect(reopened.loadRequests).toEqual([`${app.server.serverUrl}/page2.html?tab=1#top`]);
+    expect(reopened.initialUserScripts[0].source).toContain(
+      `window.htmlVersion = ${JSON.stringify(version)}`,
+    );
 
     rmSync(join(fixture.backend.site, 'page2.html'));
     const gone = await app.update();
     expect(gone).toMatchObject({ kind: 'updated', url: app.server.serverUrl });
-    expect(webview.loadRequests.at(-1)).toBe(app.server.serverUrl);
+    expect(app.webviews.current!.loadRequests).toEqual([app.server.serverUrl]);
+  });
+
+  it.each([
+    ['a hash route', '/#/active'],
+    ['a route of the site’s own, answered with its page', '/orders/42?tab=2'],
+  ])('keeps %s across an update', async (_name, place) => {
+    const app = await runningApp();
+    await app.webviews.current!.navigate(`${app.server.serverUrl}${place}`);
+    write('index.html', '<h1>edited</h1>');
+    expect(await app.update()).toMatchObject({ kind: 'updated', url: `${app.server.serverUrl}${place}` });
+    expect(app.webviews.current!.loadRequests).toEqual([`${app.server.serverUrl}${place}`]);
   });
 
   it('reports an unchanged version without reloading', async () => {

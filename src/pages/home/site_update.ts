@@ -26,7 +26,7 @@ export interface SiteUpdatePage extends HtmlVersionUpdateHost {
   checkHtmlVersionUpdate(): Promise<void>;
   _initializeWebServer(): Promise<void>;
   _showPreparationFailure(error: unknown): void;
-  _loadHtmlInWebView(url?: string): Promise<void>;
+  _showUpdatedSite(url: string): Promise<void>;
   /** Watches the first load of a version the update installed. */
   readonly _bootWatchdog: { arm(): Promise<void> };
 }
@@ -83,7 +83,7 @@ export function updateRunningSite(page: SiteUpdatePage): Promise<SiteUpdateOutco
     const kept = place !== '/' && siteHas(page._webServer.htmlRoot, place);
     const url = kept ? `${page._serverUrl}${place}` : page._serverUrl;
     await page._bootWatchdog.arm();
-    await page._loadHtmlInWebView(url);
+    await page._showUpdatedSite(url);
     return afterPreparation(page, before, url);
   });
 }
@@ -102,15 +102,24 @@ async function placeInSite(page: SiteUpdatePage): Promise<string> {
   return current.slice(page._serverUrl.length);
 }
 
-/** Whether the local server answers `place` with a file of the site rather than its page fallback. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the new site still has `place`: a file of it, or a route of its own (a path whose last part names
+ * no file, as /orders/42) that the local server answers with the site's page. A page that is gone is not kept.
+ */
 function siteHas(root: string, place: string): boolean {
   const path = normaliseRequestPath(place);
   if (path === '/') return true;
   const relative = path.slice(1);
-  if (relative.split('/').includes('..')) return false;
-  try {
-    return statSync(`${root}/${relative}`).isFile();
-  } catch {
-    return false;
-  }
+  const parts = relative.split('/');
+  if (parts.includes('..')) return false;
+  if (isFile(`${root}/${relative}`)) return true;
+  return !(parts.at(-1) ?? '').includes('.') && isFile(`${root}/index.html`);
 }
