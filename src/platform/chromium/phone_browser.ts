@@ -135,7 +135,10 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
     if (profile !== '') rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
   };
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // The developer tools' own window may be the first page the driver sees.
+    const isPhone = (each: Page) => !each.url().startsWith('devtools://');
+    const page =
+      context.pages().find(isPhone) ?? (await context.waitForEvent('page', { predicate: isPhone }));
     const cdp = await context.newCDPSession(page);
     const { product } = await cdp.send('Browser.getVersion');
     const userAgent = mobileUserAgent(product.split('/')[1] ?? product);
