@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
@@ -24,17 +25,33 @@ export interface NativeUnpacker {
 
 const fromSource = import.meta.url.endsWith('.ts');
 
-/** Null where it has not been built: the JavaScript path then does all the work, only slower. */
-function load(): NativeUnpacker | null {
-  const binary = new URL(
-    `${fromSource ? '../../..' : '../../../..'}/native/build/Release/unpack.node`,
-    import.meta.url,
+interface Loaded {
+  readonly unpacker: NativeUnpacker | null;
+  /** Why there is none. */
+  readonly absence: string | null;
+}
+
+/**
+ * Where there is none, the JavaScript path does all the work, only slower: a phone runs that path. A build that
+ * does not load (made for another Node, say) says so in one line; one that was never built was named by the build.
+ */
+function load(): Loaded {
+  if (process.env.NIMBREL_NATIVE === '0') return { unpacker: null, absence: 'NIMBREL_NATIVE=0 turns it off' };
+  const binary = fileURLToPath(
+    new URL(`${fromSource ? '../../..' : '../../../..'}/native/build/Release/unpack.node`, import.meta.url),
   );
+  if (!existsSync(binary)) return { unpacker: null, absence: 'it is not built (npm run build:native)' };
   try {
-    return createRequire(import.meta.url)(fileURLToPath(binary)) as NativeUnpacker;
-  } catch {
-    return null;
+    const loaded = createRequire(import.meta.url)(binary) as Partial<NativeUnpacker>;
+    if (typeof loaded.unpackBatch !== 'function') throw new Error('it has no unpackBatch');
+    return { unpacker: loaded as NativeUnpacker, absence: null };
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    process.stderr.write(
+      `nimbrel: the native unpacker could not be loaded; installs unpack in JavaScript (${reason})\n`,
+    );
+    return { unpacker: null, absence: `it could not be loaded: ${reason}` };
   }
 }
 
-export const nativeUnpacker = load();
+export const { unpacker: nativeUnpacker, absence: nativeAbsence } = load();

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureEntry, makeZip } from '../../../testing/zip_bundle.ts';
-import { nativeUnpacker, UnpackThreads } from '../../lib/unpack/unpack.ts';
+import { nativeAbsence, nativeUnpacker, UnpackThreads } from '../../lib/unpack/unpack.ts';
 import { usePlatform } from '../../platform/services.ts';
 import { unpackSite } from './site_unpack.ts';
 
@@ -76,15 +76,26 @@ function damaged(file: string, entries: FixtureEntry[], index: number): string {
   return path;
 }
 
-it('has our native unpacker built', () => {
-  expect(nativeUnpacker).not.toBeNull();
-});
+const nativeHands =
+  nativeUnpacker === null
+    ? []
+    : [
+        {
+          hands: 'the native unpacker, the main thread and a thread',
+          threadCount: 1,
+          native: nativeUnpacker,
+        },
+      ];
+
+// The native path is tested where it is built; elsewhere one skipped line says why not.
+if (nativeUnpacker === null)
+  it.skip(`unpacking by the native unpacker: not here, since ${nativeAbsence}`, () => {});
 
 // With no thread the main thread unpacks everything itself: small entries in its turns, large ones streamed.
 describe.each([
   { hands: 'the main thread alone', threadCount: 0, native: null },
   { hands: 'the main thread and a thread', threadCount: 1, native: null },
-  { hands: 'the native unpacker, the main thread and a thread', threadCount: 1, native: nativeUnpacker },
+  ...nativeHands,
 ])('unpacking by $hands', ({ threadCount, native }) => {
   const unpack = async (zip: string, dir: string) => {
     const threads = new UnpackThreads(threadCount, native);
