@@ -88,6 +88,6 @@ export const libraryHomes: Readonly<Record<string, readonly string[]>> = {
   'fs-native-extensions': ['src/lib/file_lock.ts'],
   // gitignore rules for what of a site folder stays out of its bundle.
   ignore: ['server/site_files.ts'],
-  // The launch benchmark also times a bare playwright launch, the floor under ours.
-  'playwright-core': ['src/platform/chromium/', 'bench/launch.ts'],
+  // The launch benchmark times a bare playwright launch, the floor under ours; the page-load one drives Chromium.
+  'playwright-core': ['src/platform/chromium/', 'bench/launch.ts', 'bench/page_load.ts'],
 };
