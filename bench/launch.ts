@@ -1,6 +1,8 @@
 // Process start until the site is on screen, for the normal launch and for the offline start, side by side,
-// against a reachable reference back end with the demo site already installed.
-// Usage: npx tsx bench/launch.ts [runs]
+// against a reachable reference back end with the demo site already installed. Every launch runs as `npm start`
+// runs it (scripts/start.js, Node's pool at eight threads); the offline start's steps are timed by the moment
+// each step's line arrives, beside a bare playwright-core page in the same rounds.
+// Usage: npx tsx bench/launch.ts [runs, default 5]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -9,14 +11,26 @@ import { fileURLToPath } from 'node:url';
 import { launcherArgs, startBackEnd } from '../e2e/backend_fixture.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = Number(process.argv[2] ?? 3);
+const runs = Number(process.argv[2] ?? 5);
 const firstPaint = '🖥️ 控制台消息: 演示站点首次绘制';
+
+/** The lines that mark the steps of a launch, in the order they come. */
+const steps: [string, string][] = [
+  ["the launcher's first line", 'nimbrel: starting'],
+  ['the device window open (Chromium, shell page)', 'nimbrel: screenshots of the launch go to'],
+  ['the local server listening', '🌐 本地HTTP服务器启动成功'],
+  ['the WebView asked to load the site', '🌐 加载HTML文件'],
+  ["the site's first request answered", '➡️ HTTP 请求: GET /'],
+  ["the site's first paint", firstPaint],
+];
 
 interface Timing {
   /** The site's own first frame, which the launch overlay may still cover. */
   paint: number;
   /** The first screen that shows the site with nothing over it. */
   visible: number;
+  /** When each step's line arrived, by the step's label. */
+  steps: Map<string, number>;
 }
 
 /** Milliseconds from spawning the launcher until the site paints and until it is on screen uncovered. */
@@ -27,11 +41,13 @@ function time(args: string[]): Promise<Timing> {
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e6;
     const child = spawn(process.execPath, [...args, '--screenshots', shots], {
       cwd: root,
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let paint: number | null = null;
     let visible: number | null = null;
     let output = '';
+    const seen = new Map<string, number>();
     const finish = () => {
       if (paint === null || visible === null) return;
       watcher.close();
@@ -45,6 +61,8 @@ function time(args: string[]): Promise<Timing> {
     });
     const take = (chunk: Buffer) => {
       output += chunk;
+      for (const [label, line] of steps)
+        if (!seen.has(label) && output.includes(line)) seen.set(label, elapsed());
       if (paint === null && output.includes(firstPaint)) {
         paint = elapsed();
         finish();
@@ -57,7 +75,7 @@ function time(args: string[]): Promise<Timing> {
       watcher.close();
       rmSync(shots, { recursive: true, force: true });
       if (paint === null || visible === null) reject(new Error(`the site never showed:\n${output}`));
-      else resolve({ paint, visible });
+      else resolve({ paint, visible, steps: seen });
     });
   });
 }
@@ -118,6 +136,8 @@ try {
   // Builds dist/ when it is stale and installs the site, so every measured run finds it in place.
   useOfflineStart(false);
   await time(launcher('scripts/start.js'));
+  useOfflineStart(true);
+  await time(launcher('scripts/start.js'));
   // As the launcher finds it: NIMBREL_CHROMIUM, else Chromium on PATH.
   const executable =
     process.env.NIMBREL_CHROMIUM ||
@@ -128,13 +148,14 @@ try {
   for (let run = 0; run < runs; run++) {
     for (const mode of ['normal', 'offline'] as const) {
       useOfflineStart(mode === 'offline');
-      results[mode].push(await time(launcher('dist/src/cli.js')));
+      results[mode].push(await time(launcher('scripts/start.js')));
     }
     bare.push(await bareLaunch(executable));
     load.push(loadavg()[0]);
   }
   console.log(
-    `median of ${runs} runs on Node ${process.version}, process start → demo site, headless Chromium; ` +
+    `median of ${runs} runs on Node ${process.version}, npm start (scripts/start.js, UV_THREADPOOL_SIZE=8) ` +
+      `process start → demo site, headless Chromium; ${new Date().toISOString()}, ` +
       `load average ${Math.min(...load).toFixed(1)}–${Math.max(...load).toFixed(1)}`,
   );
   console.log(`${'launch'.padEnd(34)} ${'first paint'.padStart(12)} ${'on screen'.padStart(12)}`);
@@ -155,6 +176,17 @@ try {
     `bare playwright, same runs (${executable}): playwright-core loaded ${imported} ms, ` +
       `chromium.launch done ${launched} ms, a page shown ${shown} ms`,
   );
+  const offlinePaint = median(results.offline.map((each) => each.paint));
+  console.log(
+    `offline start's first paint − bare page shown: ${(offlinePaint - Number(shown)).toFixed(0)} ms (goal ≤ 300)`,
+  );
+  console.log('offline start, step by step (median ms from process start, and the step itself):');
+  let previous = 0;
+  for (const [label] of steps) {
+    const at = median(results.offline.map((each) => each.steps.get(label) ?? Number.NaN));
+    console.log(`  ${label.padEnd(48)} ${at.toFixed(0).padStart(6)}  +${(at - previous).toFixed(0)}`);
+    previous = at;
+  }
 } finally {
   await backEnd.close();
 }
