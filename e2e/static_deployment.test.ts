@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishSite } from '../server/publish.ts';
 import { readPublisherSettings } from '../server/publisher_settings.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
+import { runServerCli } from '../server/tree_fixture.ts';
 import { eventually, refusedPort } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,6 +30,7 @@ let assets: string;
 let data: string;
 let nginx: ChildProcess | null = null;
 let firstSequence = 0;
+let secondVersion = '';
 
 function nginxBinary(): string {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
@@ -196,5 +198,30 @@ describe('a signed deployment served by nginx from a published tree', () => {
     expect(tampered.output()).toContain('❌ 下载HTML资源失败: Exception: 安装包校验失败: SHA-256 不符');
     expect(installedPage()).toContain('<p id="mark">second</p>');
     expect(existsSync(join(data, 'html.zip'))).toBe(false);
+    secondVersion = second.version;
+  }, 90_000);
+
+  it('brings the earlier site back on a phone that had the newer one, after a rollback', async () => {
+    const fourth = publishPage('fourth');
+    const update = launchApp();
+    await update.shows(/✅ 新版本启动确认/);
+    await update.stop();
+    expect(installedPage()).toContain('<p id="mark">fourth</p>');
+
+    const key = join(scratch, 'keys', PRIVATE_KEY_FILE);
+    // The release before the live one was tampered with on the host: the rollback checks it first.
+    const tampered = await runServerCli('rollback', tree, '--key', key);
+    expect(tampered.stderr).toMatch(
+      /^rollback: bundles\/\w+\.zip is not the bundle release \w+ \(sequence \d+\) was signed for/,
+    );
+    const rolled = await runServerCli('rollback', tree, '--key', key, '--to', secondVersion);
+    expect(rolled.stdout).toContain(`version ${secondVersion} is live again`);
+    expect(rolled.stdout).toContain(`(was version ${fourth.version}, sequence ${fourth.sequence})`);
+
+    const back = launchApp();
+    await back.shows(/✅ 新版本启动确认/);
+    await back.stop();
+    expect(back.output()).toContain(`版本: ${secondVersion}`);
+    expect(installedPage()).toContain('<p id="mark">second</p>');
   }, 90_000);
 });
