@@ -3,24 +3,40 @@ import { runInNewContext } from 'node:vm';
 
 type Collect = (options: { type: 'minor' }) => void;
 
+/** Asks for the collector this often at most: flags are the whole process's, so a thread may clear it in between. */
+const collectorTries = 3;
+
 /**
- * The young-generation collector. Its flag is set only for as long as it takes to get it: V8 checks its flags
- * before it uses any compiled code it has cached, and with the flag left set every thread started afterwards
- * compiled Node's own modules afresh (some 100 ms more to come up). Flags are the whole process's, so another
- * thread may clear it in between: then ask again.
+ * The young-generation collector, or null where the runtime will not give it (it ignores flags set while it
+ * runs, say): then V8 collects on its own, only later. Its flag is set only for as long as it takes to get it:
+ * V8 checks its flags before it uses any compiled code it has cached, and with the flag left set every thread
+ * started afterwards compiled Node's own modules afresh (some 100 ms more to come up).
  */
-function collector(): Collect {
+function collector(): Collect | null {
   const given = (globalThis as { gc?: Collect }).gc;
   if (given !== undefined) return given;
-  for (;;) {
-    setFlagsFromString('--expose-gc');
-    const found = runInNewContext('typeof gc === "function" ? gc : undefined') as Collect | undefined;
+  for (let tries = 0; tries < collectorTries; tries++) {
+    try {
+      const found = exposedCollector();
+      if (found !== undefined) return found;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function exposedCollector(): Collect | undefined {
+  setFlagsFromString('--expose-gc');
+  try {
+    return runInNewContext('typeof gc === "function" ? gc : undefined') as Collect | undefined;
+  } finally {
     setFlagsFromString('--no-expose-gc');
-    if (found !== undefined) return found;
   }
 }
 
-const collect = collector();
+/** Fetched with the first collection, not when the module loads. */
+let collect: Collect | null | undefined;
 
 /**
  * Frees short-lived buffers as fast as they come. Each chunk of a download and each inflated entry is a buffer
@@ -38,6 +54,7 @@ export class BufferChurn {
     this.bytes += bytes;
     if (this.bytes < this.bytesBetween) return;
     this.bytes = 0;
-    collect({ type: 'minor' });
+    if (collect === undefined) collect = collector();
+    collect?.({ type: 'minor' });
   }
 }
