@@ -11,6 +11,7 @@ import { LocalWebServer } from '../services/local_web_server.ts';
 import { endApp } from './app_end.ts';
 import { startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
+import { documentAnswer } from './document_answer.ts';
 import { launch } from './launch.ts';
 import { type SiteFolder, startSiteWatch, withSiteMessages } from './site_mode.ts';
 import { stopRequested } from './stop_signals.ts';
@@ -50,7 +51,7 @@ export async function runWithoutWindow(
   const { stopped, stop } = stopRequested({ keepAlive: true });
   let backend: ReferenceBackend | null = null;
   let watch: { close(): void } | null = null;
-  const webviews = new MemoryWebViewPort({ autoLoad: true });
+  const webviews = new MemoryWebViewPort({ autoLoad: true, fetchDocument: documentAnswer });
   try {
     if (options.startBackend) {
       backend = await startDemoBackend(places, say, options.site?.dir);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WebViewController, WebViewParams } from '../webview.ts';
 import { type WebViewDriver, webViewContract } from '../webview_contract.ts';
-import { MemoryWebViewPort } from './webview.ts';
+import { type DocumentAnswer, MemoryWebViewPort } from './webview.ts';
 
 const site = 'http://127.0.0.1:28081';
 const innerUrl = 'http://127.0.0.1:28082/inner';
@@ -102,6 +102,54 @@ describe('memory WebView', () => {
       await port.current!.created;
       await vi.runAllTimersAsync();
       expect(stops).toEqual(['http://127.0.0.1:28081/']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, DocumentAnswer, string[]]>([
+    [
+      'an answer of 200 as a plain load',
+      { response: { statusCode: 200, reasonPhrase: 'OK' } },
+      ['start', 'stop'],
+    ],
+    [
+      "an answer of 404 as the main frame's HTTP error",
+      { response: { statusCode: 404, reasonPhrase: 'Not Found' } },
+      ['start', 'http 404 main', 'stop'],
+    ],
+    [
+      "a refused connection as the main frame's load error",
+      { error: { type: 'CONNECT', description: 'net::ERR_CONNECTION_REFUSED' } },
+      ['start', 'error CONNECT main'],
+    ],
+  ])('asking for the document first, plays %s', async (_name, answer, events) => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      const port = new MemoryWebViewPort({
+        autoLoad: true,
+        fetchDocument: async (url) => {
+          asked.push(url);
+          return answer;
+        },
+      });
+      const seen: string[] = [];
+      port.create(
+        params({
+          onWebViewCreated: (controller) => controller.loadUrl('http://127.0.0.1:28081/'),
+          onLoadStart: () => void seen.push('start'),
+          onReceivedHttpError: (request, response) =>
+            void seen.push(`http ${response.statusCode} ${request.isForMainFrame ? 'main' : 'sub'}`),
+          onReceivedError: (request, error) =>
+            void seen.push(`error ${error.type} ${request.isForMainFrame ? 'main' : 'sub'}`),
+          onLoadStop: () => void seen.push('stop'),
+        }),
+      );
+      await port.current!.created;
+      await vi.runAllTimersAsync();
+      expect([asked, seen]).toEqual([['http://127.0.0.1:28081/'], events]);
+      expect(port.current!.url).toBe('http://127.0.0.1:28081/');
     } finally {
       vi.useRealTimers();
     }

@@ -21,9 +21,17 @@ import {
 /** Answers the page's side of an evaluation; what it returns (or throws) is what the page would. */
 export type Evaluator = (source: string, page: PlayedWebView) => JsonValue | Promise<JsonValue>;
 
+/** What asking for a main document gave: the server's answer, or a failure to reach it. */
+export type DocumentAnswer = { response: WebResourceResponse } | { error: WebResourceError };
+
 export interface MemoryWebViewOptions {
   /** Plays a successful load of every URL handed to `loadUrl` (for runs without a test at the wheel). */
   autoLoad?: boolean;
+  /**
+   * With `autoLoad`: asks for each main document first, as a WebView would, and plays what it meets (an
+   * answer of 400 or above as the main frame's HTTP error, a failure as its load error). No script runs.
+   */
+  fetchDocument?: (url: string) => Promise<DocumentAnswer>;
   evaluator?: Evaluator;
 }
 
@@ -80,12 +88,14 @@ export class PlayedWebView implements WebView {
   private readonly events: WebViewEvents;
   private history: string[] = [];
   private index = -1;
+  private readonly fetchDocument: ((url: string) => Promise<DocumentAnswer>) | null;
 
   constructor(params: WebViewParams, options: MemoryWebViewOptions) {
     this.settings = params.settings;
     this.initialUserScripts = [...params.initialUserScripts];
     this.events = params.events;
     this.evaluator = options.evaluator ?? (() => null);
+    this.fetchDocument = options.fetchDocument ?? null;
     this.controller = this.makeController(options.autoLoad === true);
     // As on a phone, the view reports itself created only after the caller got hold of it.
     this.created = Promise.resolve().then(() => {
@@ -113,7 +123,7 @@ export class PlayedWebView implements WebView {
       loadUrl: async (url) => {
         if (this.disposed) return;
         this.loadRequests.push(url);
-        if (autoLoad) setTimeout(() => void this.navigate(url), 0);
+        if (autoLoad) setTimeout(() => void this.loadByItself(url), 0);
       },
       evaluateJavascript: async (source) => {
         if (this.disposed) return null;
@@ -142,9 +152,28 @@ export class PlayedWebView implements WebView {
   /** A new document in the main frame: a history entry (dropping forward ones) and its load events. */
   async navigate(url: string): Promise<void> {
     if (this.disposed) return;
+    this.enter(url);
+    await this.playLoad(url);
+  }
+
+  private enter(url: string): void {
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
-    await this.playLoad(url);
+  }
+
+  /** An automatic load: played as a success, unless asking for the document shows otherwise. */
+  private async loadByItself(url: string): Promise<void> {
+    const fetchDocument = this.fetchDocument;
+    if (fetchDocument === null) return this.navigate(url);
+    if (this.disposed) return;
+    this.enter(url);
+    await this.startLoad(url);
+    const answer = await fetchDocument(url);
+    if ('error' in answer) return this.failRequest({ url, isForMainFrame: true }, answer.error);
+    if (answer.response.statusCode >= 400)
+      await this.httpError({ url, isForMainFrame: true }, answer.response);
+    await this.progress(100);
+    await this.finishLoad(url);
   }
 
   async startLoad(url: string | null): Promise<void> {
