@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Command, parseCommandLine } from './command_line.ts';
+import { promoteCommand, rolloutCommand, watchCommand } from './fleet_commands.ts';
 import { encryptPayload } from './payload.ts';
 import { UsageError } from './publish_error.ts';
 import {
@@ -147,6 +148,9 @@ const commands: Command[] = [
   publishCommand(DEFAULT_ENV_FILE),
   releasesCommand(),
   rollbackCommand(DEFAULT_ENV_FILE),
+  rolloutCommand(DEFAULT_ENV_FILE),
+  promoteCommand(DEFAULT_ENV_FILE),
+  watchCommand(DEFAULT_ENV_FILE),
 ];
 
 const usage = `Reference back end of the app, on 127.0.0.1 only, and the publisher of its deployments.

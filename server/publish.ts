@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../src/services/install/release/release.ts';
 import type { VersionResult } from './backend.ts';
+import { channelLayout } from './channels.ts';
 import { pruneTree } from './prune.ts';
 import { PublishError } from './publish_error.ts';
 import {
@@ -38,6 +39,12 @@ export interface PublishOptions extends LayoutFlags {
   dryRun?: boolean;
   /** Milliseconds since the epoch; the clock by default. */
   now?: number;
+  /** The channel to publish to (its own API base in the tree); null or absent for the default one. */
+  channel?: string | null;
+  /** The share of the channel's phones that take the release, in basis points; default all. */
+  rollout?: number;
+  /** The oldest app version (dotted numbers) the site runs on; phones with an older app keep their site. */
+  minAppVersion?: string | null;
 }
 
 export interface SiteChanges {
@@ -124,7 +131,12 @@ function changesAgainst(tree: ReleaseTree, live: VersionResult | null, bundle: S
 }
 
 /** A live record written before the tree kept a history becomes its first row, so it can be rolled back to. */
-function earlierLiveRow(tree: ReleaseTree, layout: TreeLayout, live: VersionResult | null): ReleaseEntry[] {
+function earlierLiveRow(
+  tree: ReleaseTree,
+  layout: TreeLayout,
+  live: VersionResult | null,
+  channel: string | null,
+): ReleaseEntry[] {
   if (
     tree.history().length > 0 ||
     live?.sha256 === undefined ||
@@ -139,8 +151,9 @@ function earlierLiveRow(tree: ReleaseTree, layout: TreeLayout, live: VersionResu
       sha256: live.sha256,
       size: live.size,
       date: tree.answerDate(layout),
-      channel: null,
-      rollout: FULL_ROLLOUT,
+      channel,
+      rollout: live.rollout ?? FULL_ROLLOUT,
+      minAppVersion: live.minAppVersion ?? null,
       notes: null,
       downloadUrl: live.downloadUrl,
       manifestUrl: live.manifestUrl ?? null,
@@ -158,8 +171,13 @@ function earlierLiveRow(tree: ReleaseTree, layout: TreeLayout, live: VersionResu
  */
 export function publishSite(options: PublishOptions): PublishOutcome {
   const { settings, outDir } = options;
-  const layout = treeLayout(settings, options);
-  const notes = checkSigningKey(options.signingKey, layout, settings.source);
+  const channel = options.channel ?? null;
+  const rollout = options.rollout ?? FULL_ROLLOUT;
+  const minAppVersion = options.minAppVersion ?? null;
+  const rootLayout = treeLayout(settings, options);
+  const notes = checkSigningKey(options.signingKey, rootLayout, settings.source);
+  // Bundles stay under the default bundle base, shared by every channel: a promotion copies none.
+  const layout = channelLayout(rootLayout, channel);
   checkOutDir(outDir);
   const bundle = packSite(options.siteDir);
   notes.push(...bundle.notes);
@@ -169,7 +187,11 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   const treeSequence = tree.currentSequence(layout);
   const sha256 = createHash('sha256').update(bundle.zip).digest('hex');
   const unchanged =
-    options.sequence === undefined && live?.version === bundle.version && live.sha256 === sha256;
+    options.sequence === undefined &&
+    live?.version === bundle.version &&
+    live.sha256 === sha256 &&
+    (live.rollout ?? FULL_ROLLOUT) === rollout &&
+    (live.minAppVersion ?? null) === minAppVersion;
   const sequence = unchanged ? (live.sequence ?? 0) : nextSequence(treeSequence, options);
 
   const bundleName = `/bundles/${sha256}.zip`;
@@ -180,8 +202,9 @@ export function publishSite(options: PublishOptions): PublishOutcome {
     sha256,
     size: bundle.zip.length,
     date: new Date(options.now ?? Date.now()).toISOString(),
-    channel: null,
-    rollout: FULL_ROLLOUT,
+    channel,
+    rollout,
+    minAppVersion,
     notes: options.notes ?? null,
     downloadUrl: `${layout.bundleBase}${bundleName}`,
     manifestUrl: `${layout.bundleBase}${manifestName}`,
@@ -189,7 +212,7 @@ export function publishSite(options: PublishOptions): PublishOutcome {
     rollbackOf: null,
   };
   const changes = changesAgainst(tree, live, bundle);
-  const earlier = earlierLiveRow(tree, layout, live);
+  const earlier = earlierLiveRow(tree, layout, live, channel);
 
   for (const [fileSha, data] of bundle.files)
     tree.write(treePath('bundle base', layout.bundleBase, `/bundles/files/${fileSha}`), data);
@@ -197,10 +220,10 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   tree.write(treePath('bundle base', layout.bundleBase, bundleName), bundle.zip);
   if (unchanged) {
     tree.writeLive(layout, live);
-    if (earlier.length > 0) tree.record(deploymentOf(layout), ...earlier);
+    if (earlier.length > 0) tree.record(deploymentOf(rootLayout), ...earlier);
   } else {
     tree.writeLive(layout, signedRecord(options.signingKey, entry));
-    tree.record(deploymentOf(layout), ...earlier, entry);
+    tree.record(deploymentOf(rootLayout), ...earlier, entry);
   }
   const written = [...tree.written];
   const bytes = tree.bytesWritten;

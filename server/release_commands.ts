@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { isDottedVersion } from '../src/services/install/release/release.ts';
+import { channelBuildLines, channelOption, rolloutOption } from './channels.ts';
 import type { Command, CommandOutput } from './command_line.ts';
 import { parseCommandLine, wholeNumber } from './command_line.ts';
 import { DEFAULT_KEEP, type PublishOutcome, publishSite } from './publish.ts';
@@ -51,6 +53,7 @@ export function publishCommand(repositoryEnvFile: string): Command {
     name: 'publish',
     usage: `  npm run server -- publish SITE_DIR OUT_DIR --key FILE [--env FILE] [--sequence N] [--live URL]
                     [--api-base URL]... [--bundle-base URL] [--notes TEXT] [--keep N] [--dry-run] [--json]
+                    [--channel NAME] [--rollout PCT] [--min-app-version V]
       Writes a static deployment tree for any web server or CDN: the subscription list at the path
       of SUB_URL, /hits and the signed version answer (/member/version/control/latest) under each
       API base (default FALLBACK_API_BASE), and the bundle as bundles/<sha256>.zip under the bundle
@@ -63,7 +66,12 @@ export function publishCommand(repositoryEnvFile: string): Command {
       nothing. The tree keeps a history (--notes TEXT goes into it); --keep N (default ${DEFAULT_KEEP}) keeps
       the bundles of the N newest releases, and always those of the live one and the one before it.
       The site folder: hidden names, node_modules/ and what .nimbrelignore names stay out; links
-      must point inside the folder. --dry-run says what would change and writes nothing.`,
+      must point inside the folder. --dry-run says what would change and writes nothing.
+      --channel NAME publishes to the channel's own API base, channels/NAME/ in the tree (with its
+      /hits, version answer and subscription list; bundles are shared); a build for the channel points
+      SUB_URL and FALLBACK_API_BASE there. --rollout PCT (0.01 to 100, default 100) lets only that share
+      of the phones take it, each phone deciding by its deviceId; --min-app-version V keeps phones
+      with an older app on their site. Either makes the record signed text v3.`,
     async run(args, output) {
       const { values, positionals } = parseCommandLine(args, {
         key: { type: 'string' },
@@ -76,8 +84,16 @@ export function publishCommand(repositoryEnvFile: string): Command {
         keep: { type: 'string' },
         'dry-run': { type: 'boolean' },
         json: { type: 'boolean' },
+        channel: { type: 'string' },
+        rollout: { type: 'string' },
+        'min-app-version': { type: 'string' },
       });
       if (positionals.length !== 2) throw new UsageError('publish needs a site folder and the tree to write');
+      const channel = channelOption(values.channel);
+      const rollout = values.rollout === undefined ? undefined : rolloutOption(values.rollout);
+      const minAppVersion = values['min-app-version'] ?? null;
+      if (minAppVersion !== null && !isDottedVersion(minAppVersion))
+        throw new UsageError(`--min-app-version: not dotted numbers such as 1.4.0: ${minAppVersion}`);
       if (values.key === undefined) throw new UsageError('publish needs --key FILE (made by keygen or init)');
       const sequence =
         values.sequence === undefined ? undefined : wholeNumber(values.sequence, '--sequence', 1);
@@ -101,8 +117,12 @@ export function publishCommand(repositoryEnvFile: string): Command {
         notes: values.notes,
         keep,
         dryRun: values['dry-run'] ?? false,
+        channel,
+        rollout,
+        minAppVersion,
       });
       for (const line of outcome.notes) output.note(line);
+      if (channel !== null) for (const line of channelBuildLines(settings, channel)) output.note(line);
       if (values.json) output.say(json(outcome));
       else for (const line of describePublish(outDir, outcome)) output.say(line);
     },
@@ -175,14 +195,16 @@ export function releasesCommand(): Command {
 export function rollbackCommand(repositoryEnvFile: string): Command {
   return {
     name: 'rollback',
-    usage: `  npm run server -- rollback OUT_DIR --key FILE [--to VERSION] [--notes TEXT] [--env FILE] [--json]
+    usage: `  npm run server -- rollback OUT_DIR --key FILE [--to VERSION] [--channel NAME] [--notes TEXT]
+                    [--env FILE] [--json]
       Makes the release before the live one (or version VERSION) live again under a new sequence,
-      signed, for every phone; its bundle must still be in the tree. --env FILE gives API_AES_KEY for a
-      tree whose version answers are encrypted.`,
+      signed, for every phone of the channel (default: the default one); its bundle must still be in
+      the tree. --env FILE gives API_AES_KEY for a tree whose version answers are encrypted.`,
     run(args, output: CommandOutput) {
       const { values, positionals } = parseCommandLine(args, {
         key: { type: 'string' },
         to: { type: 'string' },
+        channel: { type: 'string' },
         notes: { type: 'string' },
         env: { type: 'string' },
         json: { type: 'boolean' },
@@ -196,7 +218,14 @@ export function rollbackCommand(repositoryEnvFile: string): Command {
         values.env === undefined
           ? undefined
           : readPublisherSettings(values.env, repositoryEnvFile).values.get('API_AES_KEY');
-      const outcome = rollbackTree({ outDir, signingKey, to: values.to, apiKey, notes: values.notes });
+      const outcome = rollbackTree({
+        outDir,
+        signingKey,
+        to: values.to,
+        apiKey,
+        notes: values.notes,
+        channel: channelOption(values.channel),
+      });
       const { entry, from } = outcome;
       if (values.json) output.say(json(outcome));
       else

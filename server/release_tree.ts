@@ -27,6 +27,8 @@ export interface ReleaseEntry {
   channel: string | null;
   /** Basis points, 1–10000. */
   rollout: number;
+  /** The oldest app version the site runs on; absent or null for any. */
+  minAppVersion?: string | null;
   notes: string | null;
   downloadUrl: string;
   manifestUrl: string | null;
@@ -65,6 +67,7 @@ export function signedRecord(key: KeyObject, entry: ReleaseEntry): VersionResult
       manifestSha256: manifest ? entry.manifestSha256 : null,
       channel: entry.channel,
       rollout: entry.rollout === FULL_ROLLOUT ? null : entry.rollout,
+      minAppVersion: entry.minAppVersion ?? null,
     }),
   };
 }
@@ -135,7 +138,7 @@ export class ReleaseTree {
     return Math.max(0, ...sequences);
   }
 
-  /** The version answer of the default channel's first API base, as the tree holds it now. */
+  /** The version answer of the layout's first API base (the default channel's, or a channel's), as the tree holds it now. */
   liveRecord(layout: AnswerLayout): VersionResult | null {
     return this.liveAnswer(answerPaths(layout)[0], layout);
   }

@@ -1,5 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { FULL_ROLLOUT } from '../src/services/install/release/release.ts';
+import { channelLayout } from './channels.ts';
 import { PublishError } from './publish_error.ts';
 import { nextSequence } from './release_sequence.ts';
 import { publicKeyText } from './release_signing.ts';
@@ -23,6 +24,8 @@ export interface RollbackOptions {
   notes?: string;
   /** Milliseconds since the epoch; the clock by default. */
   now?: number;
+  /** The channel whose live release goes back; null or absent for the default one. */
+  channel?: string | null;
 }
 
 export interface RollbackOutcome {
@@ -41,7 +44,7 @@ function target(
 ): ReleaseEntry {
   const see = `see: npm run server -- releases ${outDir}`;
   if (to === undefined) {
-    const previous = previousGood(history);
+    const previous = previousGood(history, live.channel);
     if (previous === null) throw new PublishError(`${outDir}: no earlier release to go back to; ${see}`);
     return previous;
   }
@@ -60,7 +63,8 @@ export function rollbackTree(options: RollbackOptions): RollbackOutcome {
   const { outDir } = options;
   const tree = new ReleaseTree(outDir);
   const deployment = tree.deployment();
-  const live = tree.liveEntry();
+  const channel = options.channel ?? null;
+  const live = tree.liveEntry(channel);
   if (deployment === null || live === null)
     throw new PublishError(`${outDir}: no release history (${HISTORY_FILE}); publish into it first`);
   const signsFor = publicKeyText(options.signingKey);
@@ -73,10 +77,10 @@ export function rollbackTree(options: RollbackOptions): RollbackOutcome {
     throw new PublishError(
       `${outDir}: its version answers are encrypted; give --env FILE with their API_AES_KEY`,
     );
-  const layout: AnswerLayout = {
-    apiBases: deployment.apiBases,
-    encryptWith: deployment.encrypted ? options.apiKey : undefined,
-  };
+  const layout: AnswerLayout = channelLayout(
+    { apiBases: deployment.apiBases, encryptWith: deployment.encrypted ? options.apiKey : undefined },
+    channel,
+  );
   const earlier = target(tree.history(), live, outDir, options.to);
   const bundlePath = treePath('bundle', earlier.downloadUrl);
   const bundle = tree.read(bundlePath);
