@@ -51,6 +51,7 @@ describe('the release history and pruning', () => {
         date: '2026-12-20T12:01:00.000Z',
         channel: null,
         rollout: 10000,
+        minAppVersion: null,
         notes: 'two',
         downloadUrl: `http://127.0.0.1:9/api/bundles/${two.sha256}.zip`,
         manifestUrl: `http://127.0.0.1:9/api/bundles/${two.sha256}.manifest.json`,
