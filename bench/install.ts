@@ -2,7 +2,8 @@
 // 200 files / 200 MB, side by side with `unzip -q` of the same ZIP. The download is checked against the
 // bundle's size and SHA-256, as a signed release is, and compared with the same install unchecked.
 // The installer measured is the compiled one the launcher runs (built into dist/ first): its unpacking threads
-// then start as plain JavaScript, as they do in the app.
+// then start as plain JavaScript, as they do in the app. Both unpacking paths are measured side by side: the
+// JavaScript path (NIMBREL_NATIVE=0), which is what a phone runs, and the native unpacker where it is built.
 // Run: npx tsx bench/install.ts [rounds, default 3]; medians of the rounds.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -40,6 +41,10 @@ const bundles: Bundle[] = [
   { fileCount: 200, fileSize: 1024 * 1024 },
 ];
 
+/** The unpacking paths measured, the JavaScript one first since it is the product. */
+type UnpackPath = 'JavaScript' | 'native';
+const paths: UnpackPath[] = ['JavaScript', 'native'];
+
 interface InstallFigures {
   totalMs: number;
   /** From the downloaded ZIP file on disk to the site in place: what unzip does. */
@@ -50,6 +55,8 @@ interface InstallFigures {
   stallMs: number;
   baselineRssMb: number;
   peakRssMb: number;
+  /** Whether the native unpacker took part. */
+  native: boolean;
 }
 
 /** Runs in a fresh process: one install against the bundle URL, timed from inside (no process start). */
@@ -101,6 +108,9 @@ async function installOnce(url: string, documents: string, expected: string[]): 
     stallMs: delay.max / 1e6 - 1,
     baselineRssMb: baseline / 2 ** 20,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
+    native:
+      (await built<typeof import('../src/lib/unpack/native_unpack.ts')>('src/lib/unpack/native_unpack.ts'))
+        .nativeUnpacker !== null,
   };
   process.stdout.write(JSON.stringify(figures));
 }
@@ -162,14 +172,21 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
     const sha256 = createHash('sha256').update(readFileSync(zip)).digest('hex');
     const expected = [sha256, String(statSync(zip).size)];
     /** One install in a fresh process; asynchronous, so that this process can serve the bundle meanwhile. */
-    const installInChild = (documents: string, check: string[]) => {
+    const installInChild = (documents: string, check: string[], path: UnpackPath = 'native') => {
       mkdirSync(documents);
       return new Promise<InstallFigures>((resolve, reject) => {
         execFile(
           process.execPath,
           ['--import', 'tsx', import.meta.filename, 'install', url, documents, ...check],
           // Node's thread pool as `npm start` sizes it for the app.
-          { encoding: 'utf8', env: { ...process.env, UV_THREADPOOL_SIZE: '8' } },
+          {
+            encoding: 'utf8',
+            env: {
+              ...process.env,
+              UV_THREADPOOL_SIZE: '8',
+              ...(path === 'JavaScript' ? { NIMBREL_NATIVE: '0' } : {}),
+            },
+          },
           (error, stdout, stderr) =>
             error
               ? reject(new Error(stderr || String(error)))
@@ -178,48 +195,73 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
       }).finally(() => rmSync(documents, { recursive: true, force: true }));
     };
 
-    const ours: InstallFigures[] = [];
+    const ours = new Map<UnpackPath, InstallFigures[]>(paths.map((path) => [path, []]));
     const unchecked: InstallFigures[] = [];
     const theirs: { ms: number; peakRssMb: number }[] = [];
+    const load = [loadavg()[0]];
     for (let round = 0; round < rounds; round++) {
       // Side by side, in turns, so that the machine's drift falls on all alike.
       unchecked.push(await installInChild(join(work, `plain${round}`), []));
-      ours.push(await installInChild(join(work, `docs${round}`), expected));
+      for (const path of paths) {
+        ours.get(path)?.push(await installInChild(join(work, `docs-${path}-${round}`), expected, path));
+      }
       const out = join(work, `unzip${round}`);
       theirs.push(unzipOnce(zip, out));
       rmSync(out, { recursive: true, force: true });
+      load.push(loadavg()[0]);
     }
 
-    const of = (pick: (run: InstallFigures) => number) => median(ours.map(pick));
-    const fromFile = of((run) => run.fromFileMs);
-    const total = of((run) => run.totalMs);
-    const plain = median(unchecked.map((run) => run.totalMs));
-    const growth = of((run) => run.peakRssMb - run.baselineRssMb);
     const unzipMs = median(theirs.map((run) => run.ms)) - startMs;
     const megabytes = (bundle.fileCount * bundle.fileSize) / 2 ** 20;
     console.log(
-      `bundle: ${bundle.fileCount} files, ${megabytes.toFixed(0)} MB, ZIP ${(statSync(zip).size / 2 ** 20).toFixed(1)} MB (medians of ${rounds} rounds)`,
+      `bundle: ${bundle.fileCount} files, ${megabytes.toFixed(0)} MB, ZIP ${(statSync(zip).size / 2 ** 20).toFixed(1)} MB ` +
+        `(medians of ${rounds} rounds; ${new Date().toISOString()}, load average ${Math.min(...load).toFixed(1)}–${Math.max(...load).toFixed(1)})`,
     );
     console.log(
-      `  install from the downloaded ZIP file (unpack, page search, swap): ${fromFile.toFixed(0)} ms`,
+      `  unzip -q: ${unzipMs.toFixed(0)} ms (process start of ${startMs.toFixed(1)} ms taken out), peak memory ${median(theirs.map((run) => run.peakRssMb)).toFixed(1)} MB`,
     );
-    const unpack = of((run) => run.unpackMs);
-    console.log(
-      `    of which unpacking (listing, planning, the entries) ${unpack.toFixed(0)} ms, page search, index of hashes and swap ${(fromFile - unpack).toFixed(0)} ms`,
+    const column = (label: string, pick: (runs: InstallFigures[]) => string) =>
+      console.log(
+        `  ${label.padEnd(58)}${paths.map((path) => pick(ours.get(path) ?? []).padStart(16)).join('')}`,
+      );
+    const of = (runs: InstallFigures[], pick: (run: InstallFigures) => number) => median(runs.map(pick));
+    console.log(`  ${''.padEnd(58)}${paths.map((path) => `${path} path`.padStart(16)).join('')}`);
+    column(
+      'from the downloaded ZIP file (unpack, page search, swap)',
+      (runs) => `${of(runs, (run) => run.fromFileMs).toFixed(0)} ms`,
     );
-    console.log(`  whole install with the download over loopback: ${total.toFixed(0)} ms`);
-    console.log(
-      `    the same without the size and SHA-256 check: ${plain.toFixed(0)} ms (the check adds ${(((total - plain) / plain) * 100).toFixed(1)} %, goal ≤ 5 %)`,
+    column(
+      '  of which unpacking (listing, planning, the entries)',
+      (runs) => `${of(runs, (run) => run.unpackMs).toFixed(0)} ms`,
     );
-    console.log(`  unzip -q: ${unzipMs.toFixed(0)} ms (process start of ${startMs.toFixed(1)} ms taken out)`);
-    console.log(`  install from the ZIP file ÷ unzip -q: ${(fromFile / unzipMs).toFixed(2)}× (goal ≤ 0.6)`);
-    console.log(`  whole install with download ÷ unzip -q: ${(total / unzipMs).toFixed(2)}×`);
-    const worst = Math.max(...ours.map((run) => run.stallMs));
-    console.log(
-      `  longest main-thread stall: ${of((run) => run.stallMs).toFixed(1)} ms (goal ≤ 20), worst round ${worst.toFixed(1)} ms`,
+    column(
+      'from the ZIP file ÷ unzip -q (goal ≤ 0.6)',
+      (runs) => `${(of(runs, (run) => run.fromFileMs) / unzipMs).toFixed(2)}×`,
     );
+    column(
+      'whole install with the download over loopback',
+      (runs) => `${of(runs, (run) => run.totalMs).toFixed(0)} ms`,
+    );
+    column('whole install ÷ unzip -q', (runs) => `${(of(runs, (run) => run.totalMs) / unzipMs).toFixed(2)}×`);
+    column(
+      'longest main-thread stall, median (goal ≤ 20)',
+      (runs) => `${of(runs, (run) => run.stallMs).toFixed(1)} ms`,
+    );
+    column(
+      'longest main-thread stall, worst round',
+      (runs) => `${Math.max(...runs.map((run) => run.stallMs)).toFixed(1)} ms`,
+    );
+    column(
+      'peak memory growth above the process (goal ≤ 32)',
+      (runs) => `${of(runs, (run) => run.peakRssMb - run.baselineRssMb).toFixed(0)} MB`,
+    );
+    const native = ours.get('native') ?? [];
+    if (native.some((run) => !run.native))
+      console.log('  (the native unpacker is not built here: its column is the JavaScript path again)');
+    const total = of(native, (run) => run.totalMs);
+    const plain = median(unchecked.map((run) => run.totalMs));
     console.log(
-      `  peak memory growth: ${growth.toFixed(0)} MB above the process before the install (goal ≤ 32; ${of((run) => run.peakRssMb).toFixed(0)} MB RSS; unzip ${median(theirs.map((run) => run.peakRssMb)).toFixed(1)} MB)`,
+      `  native path without the size and SHA-256 check: ${plain.toFixed(0)} ms (the check adds ${(((total - plain) / plain) * 100).toFixed(1)} %, goal ≤ 5 %)`,
     );
   } finally {
     host.close();

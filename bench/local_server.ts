@@ -1,15 +1,18 @@
 // Requests per second and latency of the loopback site server, side by side with nginx (one worker) and sirv
-// serving the same directory: a small file with autocannon, a 1 MB file with wrk, 50 keep-alive connections.
+// serving the same directory: a 2 KB file and a 1 MB file, 50 keep-alive connections, measured by wrk (two
+// threads). Where wrk is not installed, autocannon measures instead and the output says so: a single-threaded
+// Node client under-drives nginx, so its ratios flatter ours. The local server writes its log lines to a pipe
+// that is read, as in the app.
 // Run: npx tsx bench/local_server.ts [seconds per run, default 5] [rounds, default 3]; medians of the rounds.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error autocannon ships without type declarations
 import autocannonUntyped from 'autocannon';
+import { freePort, startNginx, stopChild } from './peers.ts';
 
 interface AutocannonResult {
   requests: { p50: number };
@@ -27,9 +30,6 @@ const smallFile = 'small.js';
 const largeFile = 'large.bin';
 
 async function serveOurs(root: string, port: number): Promise<void> {
-  const services = await import('../src/platform/services.ts');
-  // Per-request log lines would measure the console, not the server; nginx runs without an access log too.
-  services.usePlatform({ console: { log: () => {} } });
   const { LocalWebServer } = await import('../src/services/local_web_server.ts');
   const web = LocalWebServer._instance;
   web.htmlRoot = root;
@@ -46,73 +46,13 @@ async function serveSirv(root: string, port: number): Promise<void> {
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function startNodeServer(kind: 'ours' | 'sirv', root: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, kind, root, String(port)], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  child.stdout?.resume();
   await once(child, 'message');
   return child;
-}
-
-async function startNginx(root: string, port: number, work: string): Promise<ChildProcess> {
-  const prefix = join(work, 'nginx');
-  mkdirSync(join(prefix, 'logs'), { recursive: true });
-  const conf = join(prefix, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-user root;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/logs/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  types { application/javascript js; application/octet-stream bin; text/html html; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    location / { try_files $uri /index.html; }
-  }
-}
-`,
-  );
-  const child = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', conf], { stdio: 'inherit' });
-  for (let i = 0; i < 50; i++) {
-    try {
-      execFileSync('curl', ['-sf', '-o', '/dev/null', `http://127.0.0.1:${port}/${smallFile}`]);
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('nginx did not start');
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = once(child, 'exit');
-  if (child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
-  await exited;
 }
 
 interface Figures {
@@ -121,9 +61,12 @@ interface Figures {
   p99: number;
 }
 
-async function measureSmall(port: number, seconds: number): Promise<Figures> {
+const wrk = '/usr/bin/wrk';
+const haveWrk = existsSync(wrk);
+
+async function measureByAutocannon(port: number, file: string, seconds: number): Promise<Figures> {
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}/${smallFile}`,
+    url: `http://127.0.0.1:${port}/${file}`,
     connections: 50,
     duration: seconds,
   });
@@ -131,9 +74,10 @@ async function measureSmall(port: number, seconds: number): Promise<Figures> {
   return { rps: result.requests.p50, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-function measureLarge(port: number, seconds: number): Figures {
+async function measure(port: number, file: string, seconds: number): Promise<Figures> {
+  if (!haveWrk) return measureByAutocannon(port, file, seconds);
   const output = execFileSync(
-    'wrk',
+    wrk,
     [
       '-t',
       '2',
@@ -144,7 +88,7 @@ function measureLarge(port: number, seconds: number): Figures {
       '--timeout',
       '10s',
       '--latency',
-      `http://127.0.0.1:${port}/${largeFile}`,
+      `http://127.0.0.1:${port}/${file}`,
     ],
     { encoding: 'utf8' },
   );
@@ -186,37 +130,38 @@ async function main(): Promise<void> {
     ];
     children.push(await startNodeServer('ours', root, oursPort));
     children.push(await startNodeServer('sirv', root, sirvPort));
-    children.push(await startNginx(root, nginxPort, work));
+    children.push(await startNginx(root, nginxPort, join(work, 'nginx')));
 
     // Rounds alternate between the servers so that load from elsewhere on the machine falls on all of them.
-    const smallRuns = new Map<string, Figures[]>(servers.map(([name]) => [name, []]));
-    const largeRuns = new Map<string, Figures[]>(servers.map(([name]) => [name, []]));
-    for (const [, port] of servers) await measureSmall(port, 1);
-    for (let round = 0; round < rounds; round++) {
-      for (const [name, port] of servers) smallRuns.get(name)?.push(await measureSmall(port, seconds));
+    const tool = haveWrk ? 'wrk, 2 threads' : 'autocannon (wrk is not installed: nginx is under-driven)';
+    const load = [loadavg()[0]];
+    const tables = new Map<string, Map<string, Figures>>();
+    for (const [label, file] of [
+      ['2 KB file', smallFile],
+      ['1 MB file', largeFile],
+    ] as const) {
+      const runs = new Map<string, Figures[]>(servers.map(([name]) => [name, []]));
+      for (const [, port] of servers) await measure(port, file, 1);
+      for (let round = 0; round < rounds; round++) {
+        for (const [name, port] of servers) runs.get(name)?.push(await measure(port, file, seconds));
+        load.push(loadavg()[0]);
+      }
+      tables.set(label, new Map([...runs].map(([name, each]) => [name, median(each)])));
     }
-    for (const [, port] of servers) measureLarge(port, 1);
-    for (let round = 0; round < rounds; round++) {
-      for (const [name, port] of servers) largeRuns.get(name)?.push(measureLarge(port, seconds));
-    }
-    const small = new Map([...smallRuns].map(([name, runs]) => [name, median(runs)]));
-    const large = new Map([...largeRuns].map(([name, runs]) => [name, median(runs)]));
-
+    console.log(
+      `local server, ${tool}, 50 connections, median of ${rounds} runs of ${seconds} s, ` +
+        `${new Date().toISOString()}, load average ${Math.min(...load).toFixed(1)}–${Math.max(...load).toFixed(1)}`,
+    );
     const row = (name: string, figures: Figures) =>
       `  ${name.padEnd(13)} ${figures.rps.toFixed(0).padStart(8)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms`;
-    console.log(`small file (2 KB), autocannon, 50 connections, median of ${rounds} runs of ${seconds} s:`);
-    for (const [name, figures] of small) console.log(row(name, figures));
-    console.log(`1 MB file, wrk, 2 threads, 50 connections, median of ${rounds} runs of ${seconds} s:`);
-    for (const [name, figures] of large) console.log(row(name, figures));
-    const ours = (table: Map<string, Figures>, other: string) =>
-      (table.get('local server')!.rps / table.get(other)!.rps).toFixed(2);
-    console.log('ratios (local server ÷ other, requests per second):');
-    console.log(
-      `  small file: ${ours(small, 'nginx')}× nginx (goal ≥ 0.5), ${ours(small, 'sirv')}× sirv (goal ≥ 3)`,
-    );
-    console.log(`  1 MB file:  ${ours(large, 'nginx')}× nginx (goal ≥ 0.6), ${ours(large, 'sirv')}× sirv`);
+    for (const [label, table] of tables) {
+      const ours = table.get('local server') as Figures;
+      const ratio = (other: string) => (ours.rps / (table.get(other) as Figures).rps).toFixed(2);
+      console.log(`${label}: ${ratio('nginx')}× nginx, ${ratio('sirv')}× sirv (requests per second)`);
+      for (const [name, figures] of table) console.log(row(name, figures));
+    }
   } finally {
-    for (const child of children) await stop(child);
+    for (const child of children) await stopChild(child);
     rmSync(work, { recursive: true, force: true });
   }
 }
