@@ -109,7 +109,7 @@ async function installOnce(url: string, documents: string, expected: string[]): 
     baselineRssMb: baseline / 2 ** 20,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
     native:
-      (await built<typeof import('../src/lib/unpack/native_unpack.ts')>('src/lib/unpack/native_unpack.ts'))
+      (await built<typeof import('../src/lib/unpack/unpack.ts')>('src/lib/unpack/unpack.ts'))
         .nativeUnpacker !== null,
   };
   process.stdout.write(JSON.stringify(figures));
