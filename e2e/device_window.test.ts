@@ -17,8 +17,9 @@ import type {
   WebViewParams,
 } from '../src/platform/webview.ts';
 import { webViewContract } from '../src/platform/webview_contract.ts';
+import { refusedPort } from '../testing/loopback_server.ts';
 import { designShellApp } from '../testing/memory_shell.ts';
-import { eventually, type LoopbackSite, loopbackSite, refusedPort } from './helpers.ts';
+import { eventually, type LoopbackSite, loopbackSite } from './helpers.ts';
 
 /** Everything one WebView reported, in order. */
 class Recorder {

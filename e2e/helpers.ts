@@ -1,54 +1,31 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
+import { LoopbackServer } from '../testing/loopback_server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
 export interface LoopbackSite {
   url: string;
   origin: string;
-  requests: string[];
   close(): Promise<void>;
 }
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** An HTTP server on 127.0.0.1 answering from a table of paths; unknown paths get 404. */
+/** An HTTP server on 127.0.0.1 answering pages from a table of paths; unknown paths get 404. */
 export async function loopbackSite(routes: Record<string, string | Route>): Promise<LoopbackSite> {
-  const requests: string[] = [];
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push(path);
-    const route = routes[path];
-    if (typeof route === 'function') return route(request, response);
-    if (route === undefined) {
-      response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>not here</h1>');
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(route);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url: `${origin}/`,
-    origin,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-/** A loopback port nobody listens on: connections to it are refused. */
-export async function refusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  const server = await LoopbackServer.start();
+  for (const [path, route] of Object.entries(routes)) {
+    server.route(
+      path,
+      typeof route === 'function'
+        ? { handle: route }
+        : { headers: { 'content-type': 'text/html; charset=utf-8' }, body: route },
+    );
+  }
+  server.otherwise({ status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>not here</h1>' });
+  return { url: `${server.url}/`, origin: server.url, close: () => server.close() };
 }
 
 /** Resolves when `check` holds, polling the way a test watches a real browser. */

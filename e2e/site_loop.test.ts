@@ -2,7 +2,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, refusedPort, spawnHeadless } from './helpers.ts';
+import { refusedPort } from '../testing/loopback_server.ts';
+import { eventually, spawnHeadless } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'e2eTestingKey016';

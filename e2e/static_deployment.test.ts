@@ -17,8 +17,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishSite } from '../server/publish.ts';
 import { readPublisherSettings } from '../server/publisher_settings.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
-import { runServerCli } from '../server/tree_fixture.ts';
-import { eventually, refusedPort } from './helpers.ts';
+import { refusedPort } from '../testing/loopback_server.ts';
+import { runServerCli } from '../testing/server_cli.ts';
+import { eventually } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'staticTreeKey016';

@@ -7,6 +7,7 @@ import {
   configuredReleaseKey,
   readReleaseRecord,
 } from '../src/services/install/release/release.ts';
+import { runServerCli } from '../testing/server_cli.ts';
 import { startApiServer } from './backend.ts';
 import { decryptPayload } from './payload.ts';
 import { publishSite } from './publish.ts';
@@ -16,7 +17,6 @@ import { HISTORY_FILE } from './release_tree.ts';
 import {
   PAYLOAD_KEY,
   publishOptions,
-  runServerCli,
   settingsLines,
   snapshot,
   useScratch,

@@ -105,16 +105,7 @@ export class ScriptedServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const target = request.url ?? '/';
-    const parsed = new URL(target, 'http://placeholder');
-    const received: ReceivedRequest = {
-      method: request.method ?? 'GET',
-      target,
-      pathname: parsed.pathname,
-      query: parsed.searchParams,
-      headers: request.headers,
-      receivedAt: Date.now(),
-    };
+    const received = receivedRequest(request);
     this.requests.push(received);
     if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
     for (const observer of this.observers) observer(received);
@@ -123,7 +114,7 @@ export class ScriptedServer {
     try {
       const responder = this.routes.get(received.pathname) ?? this.fallback;
       const reply = typeof responder === 'function' ? await responder(received) : responder;
-      await send(reply, response, socket, (bytes) => {
+      await sendReply(reply, response, socket, (bytes) => {
         this.bodyBytesSent += bytes;
       });
     } catch (error) {
@@ -137,13 +128,28 @@ export class ScriptedServer {
   }
 }
 
+/** What a request was, as the request log keeps it. */
+export function receivedRequest(request: IncomingMessage): ReceivedRequest {
+  const target = request.url ?? '/';
+  const parsed = new URL(target, 'http://placeholder');
+  return {
+    method: request.method ?? 'GET',
+    target,
+    pathname: parsed.pathname,
+    query: parsed.searchParams,
+    headers: request.headers,
+    receivedAt: Date.now(),
+  };
+}
+
 async function wait(delay: Delay | undefined): Promise<void> {
   if (delay === undefined) return;
   if (typeof delay === 'number') await sleep(delay);
   else await delay.catch(() => undefined);
 }
 
-async function send(
+/** Answers with `reply`, its waits and drops included; `sent` hears each piece of the body handed over. */
+export async function sendReply(
   reply: Reply,
   response: ServerResponse,
   socket: Socket,

@@ -1,16 +1,14 @@
 // A scratch folder with a site, a key pair and an environment file, for the publisher's tests.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { PublishOptions } from './publish.ts';
 import { readPublisherSettings } from './publisher_settings.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from './release_signing.ts';
 
 export const PAYLOAD_KEY = 'publishTestKey16';
-const repository = resolve(import.meta.dirname, '..');
 
 export interface Scratch {
   dir: string;
@@ -91,22 +89,4 @@ export function publishOptions(scratch: Scratch): PublishOptions {
     signingKey: readSigningKey(scratch.keyFile),
     settings: readPublisherSettings(scratch.env, ''),
   };
-}
-
-export interface CliRun {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** `npm run server -- ARGS` as a process of its own. */
-export function runServerCli(...args: string[]): Promise<CliRun> {
-  return new Promise((done) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'server/cli.ts', ...args],
-      { cwd: repository, encoding: 'utf8' },
-      (error, stdout, stderr) => done({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
 }

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type ServerResponse } from 'node:http';
-import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackServer } from '../../testing/loopback_server.ts';
 import { rawRequest } from '../../testing/raw_http.ts';
 import type { LocalWebServer as Instance } from './local_web_server.ts';
 import { answerGrace, connectionCap } from './web_server/connections.ts';
@@ -553,11 +554,11 @@ describe('health check', () => {
   });
 
   it('reports a wrong answer and a refused connection without changing any field', async () => {
-    const impostor = createHttpServer((_request, response) => response.end('  nope \n'));
-    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const impostor = await LoopbackServer.start();
+    impostor.otherwise({ body: '  nope \n' });
     try {
       web.isRunning = true;
-      web.serverUrl = `http://127.0.0.1:${(impostor.address() as AddressInfo).port}`;
+      web.serverUrl = impostor.url;
       expect(await web.checkServerAlive()).toBe(false);
       expect(lines).toEqual(['⚠️ 服务器存活检测失败，响应内容异常:   nope \n']);
       lines.length = 0;
@@ -568,8 +569,7 @@ describe('health check', () => {
       expect(web.isRunning).toBe(true);
     } finally {
       web.isRunning = false;
-      impostor.closeAllConnections();
-      await new Promise((resolve) => impostor.close(resolve));
+      await impostor.close();
     }
   });
 });

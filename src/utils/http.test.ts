@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend.ts';
 import { encryptPayload } from '../../server/payload.ts';
-import { type Responder, ScriptedServer } from '../../server/scripted_server.ts';
 import { settleAdvancing } from '../../testing/clock.ts';
+import { type Answer, LoopbackServer } from '../../testing/loopback_server.ts';
 import type { HttpError } from '../lib/http/http_client.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
@@ -45,8 +45,8 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-async function server(routes: Record<string, Responder>): Promise<ScriptedServer> {
-  const started = await ScriptedServer.start(routes);
+async function server(routes: Record<string, Answer>): Promise<LoopbackServer> {
+  const started = await LoopbackServer.start(routes);
   cleanups.push(() => started.close());
   return started;
 }
@@ -187,7 +187,7 @@ describe('the version query', () => {
   });
 
   it('a refused connection is a connection error with a notice', async () => {
-    const closed = await ScriptedServer.start();
+    const closed = await LoopbackServer.start();
     const url = closed.url;
     await closed.close();
     const app = await freshApp({ apiUrl: url });

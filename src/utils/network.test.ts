@@ -9,13 +9,14 @@ import {
   subscriptionReply,
   VERSION_PATH,
 } from '../../server/backend.ts';
+import { settleAdvancing } from '../../testing/clock.ts';
 import {
+  type Answer,
+  LoopbackServer,
   type ReceivedRequest,
   type Reply,
-  type Responder,
-  ScriptedServer,
-} from '../../server/scripted_server.ts';
-import { settleAdvancing } from '../../testing/clock.ts';
+  refusedPort,
+} from '../../testing/loopback_server.ts';
 
 const config = vi.hoisted(() => new Map<string, string>());
 vi.mock('../config/config.ts', () => ({ Config: { get: config } }));
@@ -60,13 +61,14 @@ function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-async function server(routes: Record<string, Responder> = {}): Promise<ScriptedServer> {
-  const started = await ScriptedServer.start(routes);
+async function server(routes: Record<string, Answer> = {}): Promise<LoopbackServer> {
+  const started = await LoopbackServer.start(routes);
   cleanups.push(() => started.close());
   return started;
 }
 
-async function apiServer(): Promise<ScriptedServer> {
+/** The reference back end's API server, which is not a test's own. */
+async function apiServer(): Promise<Pick<LoopbackServer, 'url' | 'requests' | 'requestsTo'>> {
   const started = await startApiServer({
     latest: () => ({ downloadUrl: 'http://127.0.0.1:1/x.zip', version: '1' }),
   });
@@ -76,13 +78,10 @@ async function apiServer(): Promise<ScriptedServer> {
 
 /** A port nothing listens on. */
 async function refusingUrl(): Promise<string> {
-  const closed = await ScriptedServer.start();
-  const url = closed.url;
-  await closed.close();
-  return url;
+  return `http://127.0.0.1:${await refusedPort()}`;
 }
 
-async function subscriptionHost(list: readonly string[] | string): Promise<ScriptedServer> {
+async function subscriptionHost(list: readonly string[] | string): Promise<LoopbackServer> {
   return server({ [SUBSCRIPTION_PATH]: subscriptionReply(list, KEY) });
 }
 

@@ -1,20 +1,20 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import { HttpClient, type HttpOptions } from './http_client.ts';
 import { HttpError } from './http_error.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-const routes = new Map<string, Handler>();
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 /** A second origin that mirrors what it was sent. */
-let other: Server;
+let other: LoopbackServer;
 let otherBase: string;
 
 interface Mirrored {
@@ -38,28 +38,17 @@ const mirror: Handler = (q, s) => {
 };
 
 const bigBody = Buffer.alloc(4 << 20, 3);
-const seen: IncomingMessage[] = [];
 
 function route(path: string, handler: Handler) {
-  routes.set(path, handler);
+  server.route(path, { handle: handler });
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    seen.push(req);
-    const path = (req.url ?? '/').split('?')[0];
-    const handler = routes.get(path);
-    if (handler) handler(req, res);
-    else {
-      res.statusCode = 404;
-      res.end('no route');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  other = createServer(mirror);
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  server = await LoopbackServer.start();
+  base = server.url;
+  other = await LoopbackServer.start();
+  other.otherwise({ handle: mirror });
+  otherBase = other.url;
 
   route('/json', (_q, s) => {
     s.setHeader('content-type', 'application/json; charset=utf-8');
@@ -123,10 +112,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const listener of [server, other]) {
-    listener.closeAllConnections();
-    await new Promise((resolve) => listener.close(resolve));
-  }
+  await Promise.all([server.close(), other.close()]);
 });
 
 const client = (options: Partial<HttpOptions> = {}) => new HttpClient({ baseUrl: base, ...options });

@@ -11,8 +11,8 @@ import {
   VERSION_PATH,
   versionReply,
 } from '../../../server/backend.ts';
-import { ScriptedServer } from '../../../server/scripted_server.ts';
 import { workerLocalPort } from '../../../testing/local_port.ts';
+import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
 import type { Frame } from '../../platform/shell/ui_shell.ts';
@@ -27,8 +27,8 @@ export interface LaunchBackend {
   documents: string;
   /** The site folder the bundle host packs. */
   site: string;
-  subscription: ScriptedServer;
-  api: ScriptedServer;
+  subscription: LoopbackServer;
+  api: LoopbackServer;
   bundles: BundleHost;
   /** Stops the servers and removes the folders. */
   close(): Promise<void>;
@@ -40,11 +40,11 @@ export async function startLaunchBackend(config: Map<string, string>): Promise<L
   const site = mkdtempSync(join(tmpdir(), 'nimbrel-site-'));
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>site</title>');
   const bundles = await BundleHost.start(site);
-  const api = await ScriptedServer.start({
+  const api = await LoopbackServer.start({
     [HITS_PATH]: { body: 'ok' },
     [VERSION_PATH]: () => versionReply(bundles.current()),
   });
-  const subscription = await ScriptedServer.start({ [SUBSCRIPTION_PATH]: subscriptionReply([api.url], KEY) });
+  const subscription = await LoopbackServer.start({ [SUBSCRIPTION_PATH]: subscriptionReply([api.url], KEY) });
   config.clear();
   for (const [name, value] of [
     ['SUB_URL', `${subscription.url}${SUBSCRIPTION_PATH}`],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost, VERSION_PATH } from '../../../server/backend.ts';
-import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
+import { LoopbackServer, type Reply } from '../../../testing/loopback_server.ts';
 import type { Box } from '../../store/store.ts';
 import { startUpdateCheck } from './home_fixture.ts';
 
@@ -12,7 +12,7 @@ vi.mock('../../config/config.ts', () => ({ Config: { get: config } }));
 
 let documents: string;
 let site: string;
-let api: ScriptedServer;
+let api: LoopbackServer;
 let bundles: BundleHost;
 let lines: string[];
 let box: Box;
@@ -36,7 +36,7 @@ beforeEach(async () => {
   site = mkdtempSync(join(tmpdir(), 'nimbrel-update-site-'));
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>site</title>');
   bundles = await BundleHost.start(site);
-  api = await ScriptedServer.start();
+  api = await LoopbackServer.start();
 
   ({ lines, box, update, progress, stopServer } = await startUpdateCheck(documents, api.url));
 });

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,8 +11,8 @@ import {
   type SignedRelease,
   signRelease,
 } from '../../../server/release_signing.ts';
-import { type Reply, ScriptedServer } from '../../../server/scripted_server.ts';
 import { packSite } from '../../../server/site_bundle.ts';
+import { LoopbackServer, type Reply } from '../../../testing/loopback_server.ts';
 import { rolloutBucket } from '../../services/install/release/rollout.ts';
 import type { Box } from '../../store/store.ts';
 import { startUpdateCheck } from './home_fixture.ts';
@@ -26,7 +25,7 @@ const stranger = generateKeyPairSync('ed25519').privateKey;
 
 let documents: string;
 let site: string;
-let api: ScriptedServer;
+let api: LoopbackServer;
 let lines: string[];
 let box: Box;
 let update: () => Promise<void>;
@@ -91,7 +90,7 @@ async function failure(): Promise<string> {
 beforeEach(async () => {
   documents = mkdtempSync(join(tmpdir(), 'nimbrel-signed-'));
   site = mkdtempSync(join(tmpdir(), 'nimbrel-signed-site-'));
-  api = await ScriptedServer.start();
+  api = await LoopbackServer.start();
   config.delete('RELEASE_PUBLIC_KEY');
 
   ({ lines, box, update, stopServer } = await startUpdateCheck(documents, api.url));
@@ -344,25 +343,20 @@ describe('a signed release with a manifest', () => {
 });
 
 describe('a download that breaks off part way', () => {
-  let raw: Server | null = null;
-  afterEach(() => {
-    raw?.close();
+  let raw: LoopbackServer | null = null;
+  afterEach(async () => {
+    await raw?.close();
     raw = null;
   });
 
   /** A server that sends the head and half the bundle, then closes: with a length, or with none. */
   async function cutOff(zip: Buffer, withLength: boolean): Promise<string> {
-    raw = createServer((socket) => {
-      socket.once('data', () => {
-        const length = withLength ? `Content-Length: ${zip.length}\r\n` : '';
-        socket.write(`HTTP/1.1 200 OK\r\nConnection: close\r\n${length}\r\n`);
-        socket.end(zip.subarray(0, zip.length >> 1));
-      });
+    const length = withLength ? `Content-Length: ${zip.length}\r\n` : '';
+    const head = Buffer.from(`HTTP/1.1 200 OK\r\nConnection: close\r\n${length}\r\n`);
+    raw = await LoopbackServer.start({
+      '/bundle.zip': { raw: Buffer.concat([head, zip.subarray(0, zip.length >> 1)]) },
     });
-    await new Promise<void>((resolve) => raw?.listen(0, '127.0.0.1', resolve));
-    const address = raw.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    return `http://127.0.0.1:${address.port}/bundle.zip`;
+    return `${raw.url}/bundle.zip`;
   }
 
   // A partial download of the signed content is kept for the next attempt to resume; nothing else stays.

@@ -15,9 +15,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost } from '../../../server/backend.ts';
 import { rangeReply } from '../../../server/byte_ranges.ts';
 import { type EndlessBody, endlessBody } from '../../../testing/endless_body.ts';
+import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import type { LocalWebServer as Instance } from '../local_web_server.ts';
 import { BundleCheck } from './download/bundle_download.ts';
-import { freshWebServer, startBundleServer } from './install_fixture.ts';
+import { freshWebServer } from './install_fixture.ts';
 import type { InstallOptions } from './site_installer.ts';
 
 const settings = vi.hoisted(() => new Map<string, string>());
@@ -181,7 +182,7 @@ describe('a manifest or file that cannot be trusted', () => {
     await install();
     if (limit !== undefined) settings.set('MAX_SITE_BYTES', String(limit));
     const manifest = serve();
-    const manifestHost = await startBundleServer(manifest.handler);
+    const manifestHost = await LoopbackServer.handling(manifest.handler);
     try {
       writeFileSync(join(site, 'js', '7.js'), 'changed');
       const update = await install('delta', (_release, options) => {

@@ -16,10 +16,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import { rawRequest } from '../../../testing/raw_http.ts';
 import { type FixtureEntry, makeZip } from '../../../testing/zip_bundle.ts';
 import type { LocalWebServer as Instance } from '../local_web_server.ts';
-import { type BundleServer, freshWebServer, startBundleServer } from './install_fixture.ts';
+import { freshWebServer } from './install_fixture.ts';
 
 const settings = new Map<string, string>();
 vi.mock('../../config/config.ts', () => ({ Config: { get: settings } }));
@@ -53,12 +54,12 @@ let web: Instance;
 let documents: string;
 let work: string;
 let bundles: Map<string, Buffer>;
-let host: BundleServer;
+let host: LoopbackServer;
 let hostUrl: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'site-installer-work-'));
-  host = await startBundleServer((request, response) => {
+  host = await LoopbackServer.handling((request, response) => {
     const path = request.url ?? '';
     const bundle = bundles.get(path);
     if (path === '/drop') {

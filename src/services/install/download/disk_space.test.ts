@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type EndlessBody, endlessBody } from '../../../../testing/endless_body.ts';
+import { LoopbackServer } from '../../../../testing/loopback_server.ts';
 import { makeZip } from '../../../../testing/zip_bundle.ts';
 import type { LocalWebServer as Instance } from '../../local_web_server.ts';
-import { type BundleServer, freshWebServer, startBundleServer } from '../install_fixture.ts';
+import { freshWebServer } from '../install_fixture.ts';
 import { BundleCheck } from './bundle_download.ts';
 import { checkDownloaded, checkUnpacked, ensureRoomFor, freeSpace } from './disk_space.ts';
 
@@ -16,15 +17,15 @@ let lines: string[];
 let web: Instance;
 let documents: string;
 let work: string;
-let host: BundleServer;
+let host: LoopbackServer;
 let endless: EndlessBody;
-let endlessHost: BundleServer;
+let endlessHost: LoopbackServer;
 let hostUrl: string;
 let bundle: Buffer;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'disk-space-work-'));
-  host = await startBundleServer((request, response) => {
+  host = await LoopbackServer.handling((request, response) => {
     if (request.url === '/huge') {
       // Claims far more than any disk holds, then never sends it.
       response.writeHead(200, { 'content-length': String(2 ** 52) });
@@ -36,7 +37,7 @@ beforeAll(async () => {
   });
   hostUrl = host.url;
   endless = endlessBody();
-  endlessHost = await startBundleServer(endless.handler);
+  endlessHost = await LoopbackServer.handling(endless.handler);
   bundle = readFileSync(makeZip(work, 'old.zip', [{ name: 'index.html', data: 'OLD' }]));
   newBundle = readFileSync(makeZip(work, 'new.zip', [{ name: 'index.html', data: 'NEW' }]));
 });

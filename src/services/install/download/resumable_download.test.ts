@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rangeReply } from '../../../../server/byte_ranges.ts';
-import { type Responder, ScriptedServer } from '../../../../server/scripted_server.ts';
+import { type Answer, LoopbackServer } from '../../../../testing/loopback_server.ts';
 import { HttpClient } from '../../../lib/http/http_client.ts';
 import { usePlatform } from '../../../platform/services.ts';
 import { ReleaseRefusal } from '../release/release.ts';
@@ -16,17 +16,17 @@ const expected: ExpectedContent = {
   size: content.length,
 };
 
-let server: ScriptedServer;
+let server: LoopbackServer;
 let client: HttpClient;
 let dir: string;
 let file: string;
 let lines: string[];
 /** Answers of the next requests to /bundle, in order; after them every request gets `steady`. */
-let queued: Responder[];
-let steady: Responder;
+let queued: Answer[];
+let steady: Answer;
 
 beforeAll(async () => {
-  server = await ScriptedServer.start();
+  server = await LoopbackServer.start();
   server.route('/bundle', (request) => {
     const next = queued.shift() ?? steady;
     return typeof next === 'function' ? next(request) : next;
@@ -52,7 +52,7 @@ afterEach(async () => {
 
 const url = () => `${server.url}/bundle`;
 // The pause lets the first half reach the client before the connection is cut.
-const cutHalfway: Responder = { body: content, delayInBody: 30, drop: 'in-body' };
+const cutHalfway: Answer = { body: content, delayInBody: 30, drop: 'in-body' };
 
 /** Runs one download, giving the bytes the server sent for it. */
 async function attempt(want: ExpectedContent = expected) {
@@ -83,7 +83,7 @@ describe('a download that breaks off', () => {
     expect(lines).toContain(`⏯️ 断点续传: 已有 ${half} 字节，请求剩余部分`);
   });
 
-  it.each<{ server: string; answer: Responder; line: string }>([
+  it.each<{ server: string; answer: Answer; line: string }>([
     { server: 'ignores the range', answer: { body: content }, line: '🔁 服务器未续传 (状态 200)，从头下载' },
     {
       server: 'refuses the range with 416',
@@ -127,7 +127,7 @@ describe('content that does not match the release', () => {
   const tampered = Buffer.from(content);
   tampered[tampered.length - 1] ^= 0xff;
 
-  it.each<{ case: string; answer: Responder; first?: Responder }>([
+  it.each<{ case: string; answer: Answer; first?: Answer }>([
     { case: 'changed bytes of the same size', answer: { body: tampered } },
     { case: 'a shorter body', answer: { body: content.subarray(1) } },
     { case: 'a longer body', answer: { body: Buffer.concat([content, Buffer.from('x')]) } },
