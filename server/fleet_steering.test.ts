@@ -6,11 +6,12 @@ import {
   configuredReleaseKey,
   readReleaseRecord,
 } from '../src/services/install/release/release.ts';
+import { runServerCli } from '../testing/server_cli.ts';
 import { promoteTree, rolloutTree } from './fleet_steering.ts';
 import { publishSite } from './publish.ts';
 import { readSigningKey } from './release_signing.ts';
 import { ReleaseTree } from './release_tree.ts';
-import { publishOptions, runServerCli, snapshot, useScratch, writeSite } from './tree_fixture.ts';
+import { publishOptions, snapshot, useScratch, writeSite } from './tree_fixture.ts';
 
 const scratch = useScratch();
 
