@@ -130,6 +130,24 @@ describe('npm start -- --site DIR', () => {
       expect(run.output()).not.toContain('has no .html page');
       expect(run.output()).not.toContain('the update failed');
       expect(readdirSync(shots).filter((name) => name.endsWith('-error-view.png'))).toEqual([]);
+      expect(run.output()).toContain(`nimbrel: site: release ${released}: installed`);
+
+      // An image the site lacks, which the local server answers with the site's page.
+      writeFileSync(
+        join(todo, 'index.html'),
+        '<!doctype html><title>Todo</title><h1>todo</h1><img src="missing.png"><script src="app.js"></script>',
+      );
+      await run.waitFor('/missing.png, served index.html');
+      expect(run.output()).toMatch(
+        /\[site\] missing image http:\/\/127\.0\.0\.1:\d+\/missing\.png, served index\.html/,
+      );
+
+      // A script that does not parse: the release did not boot, and the outcome says so with this update.
+      writeFileSync(join(todo, 'app.js'), 'console.log("broken" +;\n');
+      await run.waitFor('rolled back (page-error)');
+      expect(run.output()).toMatch(/\[site\] error +Uncaught SyntaxError/);
+      // The app's own scripts' console lines are the app's, not the site's.
+      expect(run.output()).not.toMatch(/\[site\] log +✅ window\./);
     } finally {
       run.child.kill('SIGTERM');
     }

@@ -26,7 +26,11 @@ export async function startDemoBackend(
       envFile: join(places.assetsDir, '.env.prod'),
       siteDir,
       signingKey,
-      onOutcome: (line) => say(`nimbrel: ${line}`),
+      // With a site folder the developer loop says how each update booted, as it boots; the back end
+      // hears of it only with the next version query.
+      ...(siteDir === demoSite(places.packageRoot) && {
+        onOutcome: (line: string) => say(`nimbrel: ${line}`),
+      }),
     });
   } catch (error) {
     say(`nimbrel: the reference back end did not start: ${errorText(error)}`);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost } from '../../server/backend.ts';
 import { DEFAULT_QUIET_MS } from '../../server/site_watch.ts';
 import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
-import { DevLoop, describeChanges, PAGE_WAIT_MS } from './dev_loop.ts';
+import { bootOutcomeLine, DevLoop, describeChanges, PAGE_WAIT_MS } from './dev_loop.ts';
 
 let site: string;
 let bundles: BundleHost;
@@ -141,6 +141,22 @@ describe('the site developer loop', () => {
     expect(lines.at(-1)).toBe(
       'nimbrel: site: the app is not showing the site yet; it takes the newest version when it does',
     );
+  });
+});
+
+describe('bootOutcomeLine', () => {
+  it.each([
+    [{ version: 'v2', booted: true } as const, 'nimbrel: site: release v2: installed'],
+    [
+      { version: 'v2', booted: false, reason: 'page-error', restored: 'v1' } as const,
+      'nimbrel: site: release v2: rolled back (page-error); the app shows v1 again',
+    ],
+    [
+      { version: 'v2', booted: false, reason: 'http-500', restored: null } as const,
+      'nimbrel: site: release v2: failed (http-500)',
+    ],
+  ])('%j reads "%s"', (outcome, line) => {
+    expect(bootOutcomeLine(outcome)).toBe(line);
   });
 });
 

@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BundleHost } from '../../server/backend.ts';
 import { type SiteWatch, watchSite } from '../../server/site_watch.ts';
+import type { BootOutcome } from '../pages/home/boot_watchdog.ts';
 import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
 import { errorText } from '../utils/exception.ts';
 
@@ -15,6 +16,8 @@ export interface DevLoopOptions {
   /** Asks the running app to update (the home page's update request). */
   requestUpdate: () => Promise<SiteUpdateOutcome>;
   say: (line: string) => void;
+  /** How each new version's first load ends (the app's boot watchdog), said as it happens. */
+  bootOutcomes?: (listener: (outcome: BootOutcome) => void) => () => void;
   quietMs?: number;
   now?: () => number;
 }
@@ -45,6 +48,14 @@ function pathOf(url: string): string {
   return parsed.pathname + parsed.search + parsed.hash;
 }
 
+/** The outcome of a release's first load on this phone. */
+export function bootOutcomeLine(outcome: BootOutcome): string {
+  const release = `nimbrel: site: release ${outcome.version}`;
+  if (outcome.booted) return `${release}: installed`;
+  if (outcome.restored === null) return `${release}: failed (${outcome.reason})`;
+  return `${release}: rolled back (${outcome.reason}); the app shows ${outcome.restored} again`;
+}
+
 /** Watches the site folder and drives one app update per burst of changes, never two at once. */
 export class DevLoop {
   private readonly watch: SiteWatch;
@@ -54,9 +65,12 @@ export class DevLoop {
   /** Changes held back while the folder has no page, and the wait's end. */
   private held: { changed: Set<string>; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly now: () => number;
+  private readonly stopOutcomes: () => void;
 
   constructor(private readonly options: DevLoopOptions) {
     this.now = options.now ?? (() => performance.now());
+    this.stopOutcomes =
+      options.bootOutcomes?.((outcome) => options.say(bootOutcomeLine(outcome))) ?? (() => {});
     this.version = this.packedVersion();
     this.watch = watchSite(options.siteDir, {
       quietMs: options.quietMs,
@@ -69,6 +83,7 @@ export class DevLoop {
 
   close(): void {
     this.watch.close();
+    this.stopOutcomes();
     if (this.held !== null) clearTimeout(this.held.timer);
     this.held = null;
   }

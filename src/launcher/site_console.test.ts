@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { injectedConsoleTexts } from '../pages/home/page_scripts.ts';
 import { MemoryWebViewPort, type PlayedWebView } from '../platform/memory/webview.ts';
 import type { WebViewEvents, WebViewSettings } from '../platform/webview.ts';
-import { echoSiteMessages, wantsColour } from './site_console.ts';
+import { echoSiteMessages, missingResourceLine, wantsColour } from './site_console.ts';
 
 /** A WebView created through the echo, whose page the test plays; `handled` records the app's own handling. */
 function echoedWebView(coloured: boolean) {
@@ -61,6 +62,20 @@ describe('the site messages on the terminal', () => {
     const colourOf = (line: string) => /^\u001b\[(\d+)m/.exec(line)?.[1] ?? 'none';
     expect(written.map(colourOf)).toEqual(['none', '33', '31', '36', '90', '31', '33', '31']);
     expect(written.every((line) => colourOf(line) === 'none' || line.endsWith('\u001b[0m'))).toBe(true);
+  });
+
+  it('leaves out what the app’s own scripts write to the page console, which the app still logs', async () => {
+    const { written, handled, page } = echoedWebView(false);
+    for (const text of injectedConsoleTexts) await page.console(`${text} {"a":1}`);
+    await page.console('✅ mine');
+    expect(written).toEqual(['[site] log     ✅ mine']);
+    expect(handled).toHaveLength(injectedConsoleTexts.length + 1);
+  });
+
+  it('names a file the site lacks that the page asked for and got the site’s page instead', () => {
+    expect(missingResourceLine('http://127.0.0.1:28081/logo.png', 'image', false)).toBe(
+      '[site] missing image http://127.0.0.1:28081/logo.png, served index.html',
+    );
   });
 
   it.each([

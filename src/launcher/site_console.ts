@@ -1,3 +1,4 @@
+import { injectedConsoleTexts } from '../pages/home/page_scripts.ts';
 import type {
   ConsoleMessage,
   WebResourceError,
@@ -47,6 +48,15 @@ function httpErrorLine(
   return paint(`[site] failed  ${request.method} ${request.url}: ${status}`, colour, coloured);
 }
 
+/** A file the page asked for that the site does not have: the local server answered with its page. */
+export function missingResourceLine(url: string, kind: string, coloured: boolean): string {
+  return paint(`[site] missing ${kind} ${url}, served index.html`, YELLOW, coloured);
+}
+
+/** The app's own scripts write their lines to the page console too; those are not the site's. */
+const fromInjectedScript = (message: ConsoleMessage) =>
+  injectedConsoleTexts.some((text) => message.message.startsWith(text));
+
 /**
  * The same WebViews, whose pages' console messages and failed requests are also written out, one line
  * each, before the app's own handling of them (which logs them as always).
@@ -64,7 +74,7 @@ export function echoSiteMessages(
         events: {
           ...events,
           onConsoleMessage(message) {
-            write(consoleLine(message, coloured));
+            if (!fromInjectedScript(message)) write(consoleLine(message, coloured));
             return events.onConsoleMessage?.(message);
           },
           onReceivedError(request, error) {

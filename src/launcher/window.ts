@@ -228,6 +228,7 @@ export async function runWithWindow(
       say(`nimbrel: the device window did not open: ${errorText(error)}`);
       return 1;
     }
+    if (siteMode) siteMode.echoMissingResources(mode.window.webviews);
     const { launch } = await app;
     const code = await launch(mode.platform, say);
     if (code !== 0) return code;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VERSION_PATH } from '../../../server/backend.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
+import type { BootOutcome } from './boot_watchdog.ts';
 import {
   siteDirectories as listSiteDirectories,
   publishPage,
@@ -70,18 +71,34 @@ describe('the first boot of a new version', () => {
         view.failRequest({ url, isForMainFrame: true }, { type: 'CONNECT', description: 'net::ERR_FAILED' }),
       reason: 'load-error',
     },
+    {
+      name: 'a page that throws while it loads',
+      fail: async (view: PlayedWebView) => {
+        const answer = await view.callHandler('bootError', [bootIdOf(view), 'Uncaught SyntaxError: x'], {
+          origin: new URL(view.loadRequests[0]).origin,
+        });
+        expect(answer).toEqual({ result: 'failed' });
+      },
+      reason: 'page-error',
+    },
   ])(
     'after $name: the old site comes back, and the failed version is held back',
     async ({ fail, reason }) => {
       const v1 = await bootOnce('v1');
       const v2 = publish('v2');
       const app = await start();
+      // The app's own module, as the start loaded it afresh.
+      const { listenForBootOutcomes } = await import('./boot_watchdog.ts');
+      const outcomes: BootOutcome[] = [];
+      const stopListening = listenForBootOutcomes((outcome) => outcomes.push(outcome));
       expect(app.box.get('htmlBooting')).toBe(v2);
       expect(app.box.get('htmlPreviousVersion')).toBe(v1);
       await app.view.startLoad(siteUrl(app));
       await fail(app.view, siteUrl(app));
 
       const view = await restoredView(app);
+      stopListening();
+      expect(outcomes).toEqual([{ version: v2, booted: false, reason, restored: v1 }]);
       expect(app.ui.hasText('加载失败')).toBe(false);
       expect(view.loadRequests).toEqual([app.home()._serverUrl]);
       expect(await servedTitle(app)).toBe('v1');

@@ -48,13 +48,40 @@ export async function recoverInterruptedBoot(box: Box): Promise<void> {
   await rollBack(box, directory, 'interrupted');
 }
 
+/** How the first load of a new version ended. */
+export type BootOutcome =
+  | { version: string; booted: true }
+  | { version: string; booted: false; reason: string; restored: string | null };
+
+const outcomeListeners = new Set<(outcome: BootOutcome) => void>();
+
+/** Hears how each watched first load ends, until the returned function is called. */
+export function listenForBootOutcomes(listener: (outcome: BootOutcome) => void): () => void {
+  outcomeListeners.add(listener);
+  return () => outcomeListeners.delete(listener);
+}
+
+function tell(outcome: BootOutcome): void {
+  for (const listener of outcomeListeners) {
+    try {
+      listener(outcome);
+    } catch (error) {
+      log(`❌ 启动结果通知失败: ${errorText(error)}`);
+    }
+  }
+}
+
 /** What the WebView host reports to the watchdog about the first load. */
 export interface FirstLoadWatch {
   /** Whether a new version must call `appReady`, so the page needs that handler. */
   readonly wantsAppReady: boolean;
+  /** Whether a first load is watched now, so the page may report its errors. */
+  readonly watching: boolean;
   mainFrameFailed(reason: string): boolean;
   loadFinished(url: string | null): void;
   appReady(bootId: unknown): boolean;
+  /** The page reports an uncaught error or rejection; true when it fails the watched load. */
+  pageFailed(bootId: unknown, text: string): boolean;
 }
 
 /** Watches the first load of a newly installed version and puts the last good site back when it fails. */
@@ -74,6 +101,10 @@ export class BootWatchdog implements FirstLoadWatch {
 
   get wantsAppReady(): boolean {
     return bootConfirmMs() > 0;
+  }
+
+  get watching(): boolean {
+    return this.#bootId !== null;
   }
 
   /** The nonce the page hands back with `appReady`; null when no boot is watched. */
@@ -132,10 +163,23 @@ export class BootWatchdog implements FirstLoadWatch {
     return true;
   }
 
+  /** A page that throws while its new version first loads has not booted, whatever its load events say. */
+  pageFailed(bootId: unknown, text: string): boolean {
+    if (this.#bootId === null || bootId !== this.#bootId) return false;
+    log(`❌ 新版本首次加载时页面出错: ${text}`);
+    this.#fail('page-error');
+    return true;
+  }
+
   #confirmWhenDone(): void {
     if (!this.#loaded || (bootConfirmMs() > 0 && !this.#ready)) return;
+    const version = this.#version;
     this.#disarm();
-    unawaited(confirmBoot(this.#host._configBox));
+    unawaited(
+      confirmBoot(this.#host._configBox).then(() => {
+        if (version !== null) tell({ version, booted: true });
+      }),
+    );
   }
 
   #disarm(): void {
@@ -149,17 +193,20 @@ export class BootWatchdog implements FirstLoadWatch {
     const directory = this.#documents;
     this.#disarm();
     log(`❌ 新版本首次启动失败: ${version}（原因: ${reason}）`);
-    if (directory === null) return;
-    unawaited(this.#restore(directory, reason));
+    if (directory === null || version === null) return;
+    unawaited(this.#restore(directory, version, reason));
   }
 
-  async #restore(directory: string, reason: string): Promise<void> {
+  async #restore(directory: string, version: string, reason: string): Promise<void> {
+    let restored: string | null = null;
     try {
-      if ((await rollBack(this.#host._configBox, directory, reason)) === null) return;
-      if (!(await this.#host._webServer.initializeExistingHtmlDirectory())) return;
-      this.#host._showRestoredSite();
+      restored = await rollBack(this.#host._configBox, directory, reason);
+      if (restored !== null && (await this.#host._webServer.initializeExistingHtmlDirectory())) {
+        this.#host._showRestoredSite();
+      }
     } catch (error) {
       log(`❌ 回滚失败: ${errorText(error)}`);
     }
+    tell({ version, booted: false, reason, restored });
   }
 }

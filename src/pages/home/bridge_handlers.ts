@@ -48,6 +48,17 @@ export async function appReady(
   return { result: 'ignored' };
 }
 
+/** The window configuration script reports an error the page did not catch while a new version boots. */
+export async function bootError(
+  page: BridgePage,
+  args: JsonValue[],
+  caller: JavaScriptCaller,
+): Promise<JsonValue> {
+  requireLocalDocument(page, caller);
+  const text = args.length > 1 ? argumentText(args[1]) : 'null';
+  return { result: page._bootWatchdog.pageFailed(args[0], text) ? 'failed' : 'ignored' };
+}
+
 const hapticKinds: Record<string, HapticKind> = {
   light: 'lightImpact',
   heavy: 'heavyImpact',

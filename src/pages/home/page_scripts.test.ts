@@ -2,7 +2,11 @@ import { runInContext, createContext as vmContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryConsole } from '../../platform/memory/console.ts';
 import { usePlatform } from '../../platform/services.ts';
-import { _generateSafeAreaAndEventsScript, _generateWindowConfigScript } from './page_scripts.ts';
+import {
+  _generateSafeAreaAndEventsScript,
+  _generateWindowConfigScript,
+  injectedConsoleTexts,
+} from './page_scripts.ts';
 
 const serverUrl = 'http://127.0.0.1:28081';
 
@@ -23,6 +27,8 @@ function fakeDocument(url: string, withRoot = true) {
   };
   const window: Record<string, unknown> = {
     document,
+    addEventListener: (type: string, listener: Listener) =>
+      listeners.set(`window:${type}`, [...(listeners.get(`window:${type}`) ?? []), listener]),
     location: { origin: new URL(url).origin, href: url },
     console: { log: (...args: unknown[]) => consoleCalls.push(JSON.parse(JSON.stringify(args))) },
   };
@@ -141,6 +147,37 @@ describe('window configuration script', () => {
     const page = fakeDocument(serverUrl);
     page.run(_generateWindowConfigScript(box(stored), table, ''));
     expect(page.window.appConfig).toBeUndefined();
+  });
+});
+
+describe('what the scripts write to the page console', () => {
+  it('is only the texts the launcher knows as the app’s own', () => {
+    const page = fakeDocument(`${serverUrl}/`);
+    const config = _generateWindowConfigScript(box({ htmlVersion: 'v1' }), table, serverUrl);
+    page.run(config);
+    page.run(config);
+    page.run(_generateSafeAreaAndEventsScript({ top: 24, bottom: 48 }));
+    const texts = page.consoleCalls.map((call) => String(call[0]));
+    expect(texts).toHaveLength(7);
+    for (const text of texts) expect(injectedConsoleTexts.some((known) => text.startsWith(known))).toBe(true);
+  });
+});
+
+describe('while a new version boots', () => {
+  it('reports the errors and rejections the page does not catch, with the load’s id, once per document', () => {
+    const page = fakeDocument(`${serverUrl}/`);
+    const calls: unknown[][] = [];
+    page.window.nimbrel = {
+      callHandler: (...args: unknown[]) => {
+        calls.push(args);
+        return Promise.resolve(null);
+      },
+    };
+    const config = _generateWindowConfigScript(box({}), table, serverUrl, 'boot-1');
+    page.run(config);
+    page.run(config);
+    page.fire('window:error', null);
+    expect(calls).toEqual([['bootError', 'boot-1', 'undefined']]);
   });
 });
 

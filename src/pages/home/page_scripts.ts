@@ -34,6 +34,40 @@ export function serverOrigin(serverUrl: string): string | null {
 }
 
 /**
+ * While a new version boots: the load's id, and the errors the page does not catch reported to the app,
+ * which counts them as a failed boot.
+ */
+function bootWatch(bootId: string): string {
+  return `  // The newest load's id wins, also in a document that already has its configuration.
+  window.appBootId = ${JSON.stringify(bootId)};
+  if (!window.__bootErrorsWatched && window.nimbrel) {
+    window.__bootErrorsWatched = true;
+    var bridge = window.nimbrel;
+    var reportBootError = function (text) {
+      bridge.callHandler("bootError", window.appBootId, text).catch(function () {});
+    };
+    window.addEventListener("error", function (event) {
+      reportBootError(String(event.message || event.error));
+    });
+    window.addEventListener("unhandledrejection", function (event) {
+      reportBootError("Unhandled rejection: " + String(event.reason));
+    });
+  }
+`;
+}
+
+/** The texts the injected scripts write to the page console: the app's own lines, not the site's. */
+export const injectedConsoleTexts: readonly string[] = [
+  '⚠️ window配置已注入，跳过重复注入',
+  '✅ window.appVersion 注入完成:',
+  '✅ window.htmlVersion 注入完成:',
+  '✅ window.appPlatform 注入完成:',
+  '✅ window.appConfig 注入完成:',
+  '✅ CSS Safe Area 注入完成: ',
+  '✅ 页面已设置：输入框可以复制，其他区域禁止复制/选中/菜单',
+];
+
+/**
  * The script that puts the app's versions, platform and configuration on `window`. The configuration
  * holds the payload keys, so the script acts only in documents of the local server's origin.
  */
@@ -51,7 +85,7 @@ export function _generateWindowConfigScript(
   log(`🧩 注入 WebView 配置 window.appConfig.API_BASE: ${apiUrl ?? 'null'}`);
   return `(function () {
   if (location.origin !== ${JSON.stringify(serverOrigin(serverUrl))}) return;
-${bootId === null ? '' : `  // The newest load's id wins, also in a document that already has its configuration.\n  window.appBootId = ${JSON.stringify(bootId)};\n`}  if (window.__windowConfigInjected) {
+${bootId === null ? '' : bootWatch(bootId)}  if (window.__windowConfigInjected) {
     console.log("⚠️ window配置已注入，跳过重复注入");
     return;
   }

@@ -40,6 +40,8 @@ class HostedPage extends ViewState implements WebViewHostPage {
     mainFrameFailed: () => false,
     loadFinished() {},
     appReady: () => false,
+    pageFailed: () => false,
+    watching: false,
   };
   readonly _webViewGeneration = 0;
   handlersAtLoad: number[] = [];

@@ -13,7 +13,7 @@ import type {
   WebViewSettings,
 } from '../../platform/webview.ts';
 import { errorText } from '../../utils/exception.ts';
-import { appReady, type BridgePage, openExternalUrl, vibrate } from './bridge_handlers.ts';
+import { appReady, type BridgePage, bootError, openExternalUrl, vibrate } from './bridge_handlers.ts';
 import { _showExitConfirmDialog } from './exit_dialog.ts';
 import { type SafeAreaInsets, serverOrigin } from './page_scripts.ts';
 
@@ -70,6 +70,9 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
         openExternalUrl(page, args, caller),
       );
       controller.addJavaScriptHandler('vibrate', (args, caller) => vibrate(page, args, caller));
+      if (page._bootWatchdog.watching) {
+        controller.addJavaScriptHandler('bootError', (args, caller) => bootError(page, args, caller));
+      }
       if (page._bootWatchdog.wantsAppReady) {
         controller.addJavaScriptHandler('appReady', (args, caller) => appReady(page, args, caller));
       }

@@ -29,6 +29,16 @@ export interface WebViewHostWindow {
   setIframeAllow(id: string, allow: string): Promise<void>;
 }
 
+/** A sub-resource the page asked for by what it is; an HTML page in its place means the file is missing. */
+export type ResourceKind = 'script' | 'style' | 'image' | 'font';
+
+const RESOURCE_KINDS: Record<string, ResourceKind> = {
+  script: 'script',
+  stylesheet: 'style',
+  image: 'image',
+  font: 'font',
+};
+
 // What a permission prompt in a WebView may reach; the iframe delegates these to one origin only.
 const DELEGATED_FEATURES = ['camera', 'microphone', 'geolocation'];
 
@@ -81,6 +91,7 @@ export class ChromiumWebView implements WebView {
     private readonly params: WebViewParams,
     private readonly onGone: (view: ChromiumWebView) => void,
     private readonly onLoaded: (url: string) => void,
+    private readonly onPageForResource: (url: string, kind: ResourceKind) => void = () => {},
   ) {
     this.events = params.events;
     this.controller = this.makeController();
@@ -272,9 +283,18 @@ export class ChromiumWebView implements WebView {
   }
 
   private responded(response: Response): void {
-    if (this.disposed || response.status() < 400) return;
+    if (this.disposed) return;
     const request = response.request();
-    if (!this.contains(safeFrame(request))) return;
+    const status = response.status();
+    if (status < 300) {
+      const kind = RESOURCE_KINDS[request.resourceType()];
+      const type = response.headers()['content-type'] ?? '';
+      if (kind !== undefined && type.startsWith('text/html') && this.contains(safeFrame(request))) {
+        safely(() => this.onPageForResource(request.url(), kind));
+      }
+      return;
+    }
+    if (status < 400 || !this.contains(safeFrame(request))) return;
     safely(() =>
       this.events.onReceivedHttpError?.(this.request(request), {
         statusCode: response.status(),
@@ -343,6 +363,7 @@ export class ChromiumWebView implements WebView {
 export class ChromiumWebViewPort implements WebViewPort {
   private readonly live: ChromiumWebView[] = [];
   private readonly loadListeners: ((url: string) => void)[] = [];
+  private readonly pageForResourceListeners: ((url: string, kind: ResourceKind) => void)[] = [];
 
   constructor(private readonly host: WebViewHostWindow) {
     letDocumentsFill(host.cdp, (frameId) => this.live.some((view) => view.browserFrameId === frameId));
@@ -368,6 +389,9 @@ export class ChromiumWebViewPort implements WebViewPort {
       (url) => {
         for (const listener of this.loadListeners) listener(url);
       },
+      (url, kind) => {
+        for (const listener of this.pageForResourceListeners) listener(url, kind);
+      },
     );
     this.live.push(view);
     return view;
@@ -381,6 +405,11 @@ export class ChromiumWebViewPort implements WebViewPort {
   /** Hears every finished load of a WebView's document. */
   onLoaded(listener: (url: string) => void): void {
     this.loadListeners.push(listener);
+  }
+
+  /** Hears every script, style, image or font a WebView's page asked for and got an HTML page for. */
+  onPageForResource(listener: (url: string, kind: ResourceKind) => void): void {
+    this.pageForResourceListeners.push(listener);
   }
 
   /** Hands a message of a WebView document to the WebView it belongs to. */
