@@ -83,7 +83,7 @@ describe('npm start -- --site DIR', () => {
     expect(await run.exited).toBe(0);
   }, 120_000);
 
-  it('reloads a hash route on the new release with its values, and waits out a build that empties the folder', async () => {
+  it('reloads a hash route on the new release with its values, waits out a build that empties the folder, names missing files and says how each update booted', async () => {
     const todo = join(scratch, 'todo');
     mkdirSync(todo);
     const build = (colour: string) => {
