@@ -56,6 +56,8 @@ describe('npm start -- --site DIR', () => {
       join(scratch, 'data'),
       '--screenshots',
       shots,
+      '--ports',
+      '0',
     ]);
     try {
       await run.waitFor('[site] log     shows page2 edit 1 at /page2.html', 60_000);
@@ -110,6 +112,8 @@ describe('npm start -- --site DIR', () => {
       join(scratch, 'todo-data'),
       '--screenshots',
       shots,
+      '--ports',
+      '0',
     ]);
     const shown = (colour: string) => `[site] log     route #/active colour ${colour} version `;
     try {

@@ -14,6 +14,9 @@ export interface ReferenceBackendOptions {
   bundlePort?: number;
   /** Further API servers listed in the subscription before the fallback. */
   extraApiPorts?: number[];
+  /** Ports for the subscription host and the fallback API server instead of those the settings name (0: any free one). */
+  subscriptionPort?: number;
+  fallbackPort?: number;
   /** Signs every version answer with this private key. */
   signingKey?: KeyObject;
   /** Hears a release's one-line summary (installs, rollbacks, reasons) whenever the phones' reports change it. */
@@ -65,7 +68,8 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
   const apiKey = settings.get('API_AES_KEY');
   if (apiKey === undefined) throw new MissingKeyError('API_AES_KEY', options.envFile);
   const encryptWith = settings.get('API_OPEN_AES') === 'true' ? apiKey : undefined;
-  const extraPorts = (options.extraApiPorts ?? [8101]).filter((port) => port !== fallback.port);
+  const fallbackPort = options.fallbackPort ?? fallback.port;
+  const extraPorts = (options.extraApiPorts ?? [8101]).filter((port) => port === 0 || port !== fallbackPort);
   const servers: { label: string; server: ScriptedServer }[] = [];
   const closers: { close(): Promise<void> }[] = [];
   const close = () => Promise.all(closers.map((server) => server.close())).then(() => undefined);
@@ -75,22 +79,23 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     const latest = () => bundles.current();
     const outcomes = new OutcomeLedger(options.onOutcome);
     const apiBases: string[] = [];
-    for (const port of [...extraPorts, fallback.port]) {
-      const basePath = port === fallback.port ? fallback.path : '';
+    const apiPorts = [...extraPorts, fallbackPort];
+    for (const [index, port] of apiPorts.entries()) {
+      const basePath = index === apiPorts.length - 1 ? fallback.path : '';
       const api = await startApiServer({ latest, encryptWith, basePath, port, outcomes });
       closers.push(api);
-      servers.push({ label: `api:${port}`, server: api });
+      servers.push({ label: `api:${api.port}`, server: api });
       apiBases.push(`${api.url}${basePath}`);
     }
     const host = await startSubscriptionHost({
       key: subKey,
       list: apiBases,
       path: subscription.path,
-      port: subscription.port,
+      port: options.subscriptionPort ?? subscription.port,
     });
     closers.push(host);
     servers.push(
-      { label: `subscription:${subscription.port}`, server: host },
+      { label: `subscription:${host.port}`, server: host },
       { label: `bundle:${bundles.server.port}`, server: bundles.server },
     );
     const subscriptionUrl = `${host.url}${subscription.path}`;

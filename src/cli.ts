@@ -2,16 +2,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type DesktopPlaces, desktopPlaces } from './launcher/desktop.ts';
+import { launcherLine, useLogSettings } from './launcher/log_output.ts';
 import { type LauncherOptions, parseLauncherOptions, UsageError, usage } from './launcher/options.ts';
 import { checkSiteDir, SiteDirError } from './launcher/site_dir.ts';
 import type { SiteFolder } from './launcher/site_mode.ts';
-import { stderrConsole } from './platform/console.ts';
 import { claimDocumentsDirectoryIfPresent, DocumentsInUseError } from './platform/desktop/instance_lock.ts';
 import { errorText } from './utils/exception.ts';
 import { packageRoot } from './utils/package_root.ts';
 
 // Launcher lines go to standard error, as the app's own go to standard output.
-const say = stderrConsole.log;
+const say = launcherLine;
 
 /** Runs the app on the platform the options ask for: the device window, or the screens printed as text. */
 async function runOnChosenPlatform(
@@ -22,7 +22,7 @@ async function runOnChosenPlatform(
   const startBackend = !options.noServer;
   if (options.noWindow) {
     const { runWithoutWindow } = await import('./launcher/no_window.ts');
-    return runWithoutWindow(places, { startBackend, site }, say);
+    return runWithoutWindow(places, { startBackend, site, ports: options.ports }, say);
   }
   const { runWithWindow } = await import('./launcher/window.ts');
   return runWithWindow(
@@ -33,6 +33,7 @@ async function runOnChosenPlatform(
       screenshotsDir: options.screenshotsDir,
       site,
       devtools: options.devtools,
+      ports: options.ports,
     },
     say,
   );
@@ -57,6 +58,12 @@ async function run(args: string[]): Promise<number> {
     };
     process.stdout.write(`nimbrel ${manifest.version}\n`);
     return 0;
+  }
+  try {
+    useLogSettings({ quiet: options.quiet, logFile: options.logFile });
+  } catch (error) {
+    say(`nimbrel: ${(error as Error).message}`);
+    return 2;
   }
   let site: SiteFolder | null = null;
   if (options.siteDir !== null) {

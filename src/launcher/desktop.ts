@@ -1,10 +1,10 @@
 import { join, resolve } from 'node:path';
-import { stdoutConsole } from '../platform/console.ts';
 import { DesktopDevice } from '../platform/desktop/device.ts';
 import { DesktopDocuments, defaultDocumentsDirectory } from '../platform/desktop/documents.ts';
 import { DesktopUrlLauncher } from '../platform/desktop/url_launcher.ts';
 import { nativeService } from '../platform/services.ts';
 import type { LaunchPlatform } from './launch.ts';
+import { appConsole } from './log_output.ts';
 import type { LauncherOptions } from './options.ts';
 
 /** Where the app reads its assets and keeps its data on this computer. */
@@ -28,7 +28,7 @@ export function desktopPlaces(options: LauncherOptions, packageRoot: string): De
 /** This computer's device services: data and assets folders, package version, URL opener; no screen. */
 export function desktopPlatform(places: DesktopPlaces): LaunchPlatform {
   return {
-    console: stdoutConsole,
+    console: appConsole,
     device: new DesktopDevice({
       assetsDir: places.assetsDir,
       packageJson: join(places.packageRoot, 'package.json'),

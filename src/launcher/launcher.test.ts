@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +79,64 @@ describe('the launcher', () => {
     expect((await readdir(data)).some((name) => name.startsWith('config.'))).toBe(true);
   });
 
+  it('names a port the reference back end cannot have, and the option that moves it', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const run = await launcher([
+        '--no-window',
+        '--ports',
+        String(port),
+        '--data-dir',
+        join(scratch, 'data-taken'),
+      ]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(
+        `nimbrel: the reference back end did not start: port ${port} on 127.0.0.1 is taken (by another run?); ` +
+          'give the reference back end other ports with --ports BASE (it takes BASE to BASE+3), or --ports 0 for any free ones',
+      );
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('with --quiet keeps the app’s own lines off the terminal, and --log-file has every line, uncoloured', async () => {
+    const log = join(scratch, 'run.log');
+    const run = await launcher(
+      ['--no-window', '--no-server', '--quiet', '--log-file', log, '--data-dir', join(scratch, 'data-quiet')],
+      '[screen]',
+    );
+    expect(run.stdout).not.toContain('🚀 开始初始化Web服务器...');
+    expect(run.stdout).toContain('[screen]');
+    expect(run.stderr).toContain('nimbrel: starting');
+    const written = readFileSync(log, 'utf8');
+    expect(written).toContain('nimbrel: starting');
+    expect(written).toContain('[screen]');
+    const appLines = written
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('nimbrel: ') && !line.startsWith('[screen]'));
+    expect(appLines.length).toBeGreaterThan(0);
+    for (const line of appLines) expect(run.stdout).not.toContain(line);
+    expect(written).not.toContain('\u001b[');
+  });
+
+  it('refuses a log file it cannot write, before anything starts', async () => {
+    const run = await launcher(['--no-window', '--log-file', join(scratch, 'missing', 'run.log')]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(`nimbrel: cannot write the log file ${join(scratch, 'missing', 'run.log')}`);
+  });
+
+  it('runs the reference back end on free ports with --ports 0, and the app finds it there', async () => {
+    const run = await launcher(
+      ['--no-window', '--ports', '0', '--data-dir', join(scratch, 'data-free')],
+      '[screen] site:',
+    );
+    expect(run.stderr).toMatch(/nimbrel: bundle host http:\/\/127\.0\.0\.1:\d+/);
+    expect(run.stderr).not.toContain(':8200');
+    expect(run.stdout).toContain('[screen] site: http://127.0.0.1:');
+  });
+
   it.each(['0', '65530', 'x', '8080x'])('refuses NIMBREL_LOCAL_PORT=%s with exit code 2', async (value) => {
     const data = join(scratch, 'data-port');
     const run = await launcher(['--no-window', '--no-server', '--data-dir', data], undefined, {
@@ -96,6 +156,8 @@ describe('the launcher', () => {
     [['--site', 'demo/site', '--no-server'], 2, '--site needs the reference back end'],
     [['--no-watch'], 2, '--no-watch goes with --site DIR'],
     [['--devtools', '--headless'], 2, '--devtools needs a visible window; it cannot go with --headless'],
+    [['--ports', '80'], 2, '--ports needs 0 or a port from 1024 to 65532, not "80"'],
+    [['--ports', '9000', '--no-server'], 2, '--ports sets the reference back end’s ports'],
     [['--help'], 0, 'Usage: nimbrel'],
     [['--version'], 0, `nimbrel ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version}\n`],
   ])('answers %j with exit code %i', async (args, code, text) => {

@@ -1,7 +1,6 @@
 // The launcher's --no-window mode: the whole app on the in-memory screen, each new screen printed as text.
 
 import type { ReferenceBackend } from '../../server/reference_backend.ts';
-import { stdoutConsole } from '../platform/console.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { MemoryWebViewPort } from '../platform/memory/webview.ts';
 import { describeFrame } from '../platform/shell/screen_text.ts';
@@ -9,10 +8,11 @@ import type { Frame } from '../platform/shell/ui_shell.ts';
 import { walkView } from '../platform/view.ts';
 import { LocalWebServer } from '../services/local_web_server.ts';
 import { endApp } from './app_end.ts';
-import { startDemoBackend } from './demo_backend.ts';
+import { pointedAt, startDemoBackend } from './demo_backend.ts';
 import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { documentAnswer } from './document_answer.ts';
 import { launch } from './launch.ts';
+import { screenLines } from './log_output.ts';
 import { type SiteFolder, startSiteWatch, withSiteMessages } from './site_mode.ts';
 import { stopRequested } from './stop_signals.ts';
 
@@ -21,6 +21,8 @@ export interface NoWindowOptions {
   startBackend: boolean;
   /** --site DIR, with or without watching it. */
   site?: SiteFolder | null;
+  /** --ports BASE. */
+  ports?: number | null;
 }
 
 const showsWebView = (frame: Frame) =>
@@ -54,16 +56,14 @@ export async function runWithoutWindow(
   const webviews = new MemoryWebViewPort({ autoLoad: true, fetchDocument: documentAnswer });
   try {
     if (options.startBackend) {
-      backend = await startDemoBackend(places, say, options.site?.dir);
+      backend = await startDemoBackend(places, say, options.site?.dir, options.ports ?? null);
       if (backend === null) return 1;
     }
     const ui = new MemoryUi({ webviews: options.site ? withSiteMessages(webviews) : webviews });
-    printScreens(
-      ui,
-      (text) => stdoutConsole.log(text),
-      () => LocalWebServer._instance.serverUrl,
-    );
-    const code = await launch({ ...desktopPlatform(places), ui }, say);
+    printScreens(ui, screenLines, () => LocalWebServer._instance.serverUrl);
+    const platform = desktopPlatform(places);
+    const device = backend === null ? platform.device : pointedAt(platform.device, backend);
+    const code = await launch({ ...platform, device, ui }, say);
     if (code !== 0) return code;
     watch = startSiteWatch(options.site ?? null, backend, say);
     say('nimbrel: running without a window; Ctrl+C stops');

@@ -17,8 +17,14 @@ export interface LauncherOptions {
   siteDir: string | null;
   /** With --site (unless --no-watch): each save under the folder updates the running app. */
   watch: boolean;
-  /** --devtools: Chromium's developer tools beside the visible window. */
+  /** --devtools: Chromium's developer tools in a window of their own. */
   devtools: boolean;
+  /** --quiet: the app's own log lines stay off the terminal. */
+  quiet: boolean;
+  /** --log-file FILE: every line of the run, uncoloured, appended to FILE. */
+  logFile: string | null;
+  /** --ports BASE: the reference back end's four ports from BASE up (0: any free ones); null: the deployment's. */
+  ports: number | null;
   /** --device NAME: the simulated phone's own identity, so that many can run on one computer. */
   deviceName: string | null;
   help: boolean;
@@ -41,6 +47,9 @@ export const usage = `Usage: nimbrel [options]
   --site DIR         serve your own site folder instead of the demo site, and update the app on each save
   --no-watch         with --site: serve the folder as it is at the start, without watching it
   --devtools         open Chromium's developer tools for the window (needs a visible window)
+  --quiet            only the launcher's and the site's lines on the terminal, not the app's own
+  --log-file FILE    append every line of the run (the app's too), uncoloured, to FILE
+  --ports BASE       the reference back end's four ports from BASE up (0: any free ones), not the deployment's
   --device NAME      play the phone NAME: its own device record, so its own deviceId (a fleet of
                      phones on one computer: each with its own --device and --data-dir)
   --version          print the app's version
@@ -58,9 +67,19 @@ const accepted = {
   'no-watch': { type: 'boolean' },
   devtools: { type: 'boolean' },
   device: { type: 'string' },
+  ports: { type: 'string' },
+  quiet: { type: 'boolean' },
+  'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
+
+function portBase(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const base = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (base === 0 || (base >= 1024 && base <= 65535 - 3)) return base;
+  throw new UsageError(`--ports needs 0 or a port from 1024 to 65532, not ${JSON.stringify(value)}`);
+}
 
 function nonEmpty(name: string, value: string | undefined, what = 'a folder'): string | null {
   if (value === undefined) return null;
@@ -83,6 +102,10 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
   if (siteDir === null && (values.watch || values['no-watch'])) {
     throw new UsageError(`--${values.watch ? 'watch' : 'no-watch'} goes with --site DIR`);
   }
+  const ports = portBase(values.ports);
+  if (ports !== null && values['no-server']) {
+    throw new UsageError('--ports sets the reference back end’s ports; it cannot go with --no-server');
+  }
   if (values.watch && values['no-watch']) throw new UsageError('--watch and --no-watch contradict');
   if (values.devtools && (values['no-window'] || values.headless)) {
     throw new UsageError(
@@ -100,6 +123,9 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
     watch: siteDir !== null && !values['no-watch'],
     devtools: values.devtools ?? false,
     deviceName: nonEmpty('device', values.device, 'a name'),
+    quiet: values.quiet ?? false,
+    logFile: nonEmpty('log-file', values['log-file'], 'a file'),
+    ports,
     help: values.help ?? false,
     version: values.version ?? false,
   };

@@ -5,10 +5,10 @@ import type { ReferenceBackend } from '../../server/reference_backend.ts';
 import { listenForBootOutcomes } from '../pages/home/boot_watchdog.ts';
 import { requestSiteUpdate } from '../pages/home/site_update.ts';
 import type { ChromiumWebViewPort } from '../platform/chromium/chromium_webview.ts';
-import { stderrConsole } from '../platform/console.ts';
 import type { WebViewPort } from '../platform/webview.ts';
 import { errorText } from '../utils/exception.ts';
 import { DevLoop } from './dev_loop.ts';
+import { siteLine } from './log_output.ts';
 import { echoSiteMessages, missingResourceLine, wantsColour } from './site_console.ts';
 
 export interface SiteFolder {
@@ -19,13 +19,13 @@ export interface SiteFolder {
 
 /** The WebViews, with their pages' console lines and failed requests also on stderr, coloured on a terminal. */
 export function withSiteMessages(port: WebViewPort): WebViewPort {
-  return echoSiteMessages(port, stderrConsole.log, wantsColour(process.stderr));
+  return echoSiteMessages(port, siteLine, wantsColour(process.stderr));
 }
 
 /** Says which scripts, styles, images and fonts the site's pages asked for and the site does not have. */
 export function echoMissingResources(port: ChromiumWebViewPort): void {
   const coloured = wantsColour(process.stderr);
-  port.onPageForResource((url, kind) => stderrConsole.log(missingResourceLine(url, kind, coloured)));
+  port.onPageForResource((url, kind) => siteLine(missingResourceLine(url, kind, coloured)));
 }
 
 /** Starts watching the site folder when asked to; null otherwise. */

@@ -171,6 +171,8 @@ export interface WindowRunOptions {
   site?: SiteFolder | null;
   /** --devtools. */
   devtools?: boolean;
+  /** --ports BASE. */
+  ports?: number | null;
 }
 
 /**
@@ -220,7 +222,7 @@ export async function runWithWindow(
   try {
     if (options.startBackend) {
       const { startDemoBackend } = await import('./demo_backend.ts');
-      backend = await startDemoBackend(places, say, options.site?.dir);
+      backend = await startDemoBackend(places, say, options.site?.dir, options.ports ?? null);
       if (backend === null) return 1;
     }
     const { mode, error } = await opening;
@@ -230,7 +232,11 @@ export async function runWithWindow(
     }
     if (siteMode) siteMode.echoMissingResources(mode.window.webviews);
     const { launch } = await app;
-    const code = await launch(mode.platform, say);
+    const device =
+      backend === null
+        ? mode.platform.device
+        : (await import('./demo_backend.ts')).pointedAt(mode.platform.device, backend);
+    const code = await launch({ ...mode.platform, device }, say);
     if (code !== 0) return code;
     watch = siteMode?.startSiteWatch(options.site ?? null, backend, say) ?? null;
     say(
