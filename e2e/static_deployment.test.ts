@@ -1,5 +1,4 @@
 // A deployment that is plain files: published into a tree, served by nginx, launched against.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -19,7 +18,7 @@ import { readPublisherSettings } from '../server/publisher_settings.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
 import { refusedPort } from '../testing/loopback_server.ts';
 import { runServerCli } from '../testing/server_cli.ts';
-import { eventually } from './helpers.ts';
+import { launchApp as launchOn, type Nginx, startNginx } from './static_host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'staticTreeKey016';
@@ -29,82 +28,9 @@ let site: string;
 let tree: string;
 let assets: string;
 let data: string;
-let nginx: ChildProcess | null = null;
+let nginx: Nginx | null = null;
 let firstSequence = 0;
 let secondVersion = '';
-
-function nginxBinary(): string {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('nginx is not installed (Debian package nginx; .ci/run installs it)');
-  }
-}
-
-/** nginx as our own single process, serving the tree as it is on a loopback port. */
-async function startNginx(port: number): Promise<void> {
-  const prefix = join(scratch, 'nginx');
-  mkdirSync(prefix);
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((name) => `${name}_temp_path ${join(prefix, name)};`)
-    .join(' ');
-  writeFileSync(
-    join(prefix, 'nginx.conf'),
-    `daemon off; master_process off; pid ${join(prefix, 'nginx.pid')}; error_log ${join(prefix, 'error.log')};
-events {}
-http {
-  access_log off; ${temp}
-  types { application/zip zip; } default_type application/octet-stream;
-  server { listen 127.0.0.1:${port}; root ${tree}; location / { try_files $uri =404; } }
-}
-`,
-  );
-  nginx = spawn(
-    nginxBinary(),
-    ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', join(prefix, 'nginx.conf')],
-    {
-      stdio: 'ignore',
-    },
-  );
-  await eventually(async () => (await fetch(`http://127.0.0.1:${port}/hits`)).ok);
-}
-
-interface Launch {
-  output: () => string;
-  /** Resolves with the output once `pattern` shows; fails when the launcher ends first. */
-  shows(pattern: RegExp): Promise<string>;
-  stop(): Promise<void>;
-}
-
-function launchApp(): Launch {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/cli.ts', '--no-window', '--no-server', '--assets', assets, '--data-dir', data],
-    { cwd: root, env: { ...process.env, NO_COLOR: '1' } },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk;
-  });
-  const closed = new Promise<void>((done) => child.on('close', () => done()));
-  return {
-    output: () => output,
-    shows: (pattern) =>
-      new Promise((found, failed) => {
-        const look = () => pattern.test(output) && found(output);
-        child.stdout?.on('data', look);
-        void closed.then(() => (pattern.test(output) ? found(output) : failed(new Error(output))));
-      }),
-    async stop() {
-      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
-      await closed;
-    },
-  };
-}
 
 function publishPage(text: string): { version: string; sha256: string; sequence: number } {
   writeFileSync(
@@ -122,6 +48,7 @@ function publishPage(text: string): { version: string; sha256: string; sequence:
   });
 }
 
+const launchApp = () => launchOn(assets, data);
 const installedPage = () => readFileSync(join(data, 'html', 'index.html'), 'utf8');
 
 beforeAll(async () => {
@@ -151,15 +78,16 @@ beforeAll(async () => {
     ].join('\n'),
   );
   firstSequence = publishPage('first').sequence;
-  await startNginx(port);
+  nginx = await startNginx(
+    join(scratch, 'nginx'),
+    `types { application/zip zip; } default_type application/octet-stream;
+  server { listen 127.0.0.1:${port}; root ${tree}; location / { try_files $uri =404; } }`,
+    `http://127.0.0.1:${port}/hits`,
+  );
 });
 
 afterAll(async () => {
-  if (nginx?.pid !== undefined && nginx.exitCode === null) {
-    const ended = new Promise((done) => nginx?.on('close', done));
-    process.kill(nginx.pid, 'SIGTERM');
-    await ended;
-  }
+  await nginx?.stop();
   rmSync(scratch, { recursive: true, force: true });
 });
 

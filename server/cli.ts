@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Command, parseCommandLine } from './command_line.ts';
 import { promoteCommand, rolloutCommand, watchCommand } from './fleet_commands.ts';
+import { initCommand } from './init_command.ts';
 import { encryptPayload } from './payload.ts';
 import { UsageError } from './publish_error.ts';
 import {
@@ -151,6 +152,7 @@ const commands: Command[] = [
   rolloutCommand(DEFAULT_ENV_FILE),
   promoteCommand(DEFAULT_ENV_FILE),
   watchCommand(DEFAULT_ENV_FILE),
+  initCommand(join(root, 'assets')),
 ];
 
 const usage = `Reference back end of the app, on 127.0.0.1 only, and the publisher of its deployments.
