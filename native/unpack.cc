@@ -200,8 +200,10 @@ void Complete(napi_env env, napi_status status, void* data) {
   napi_delete_reference(env, batch->callback);
   napi_delete_async_work(env, batch->work);
   delete batch;
+  // Never seen, but a caller left waiting would hang its install: Node reports this as an uncaught error instead.
   if (!callable) {
-    napi_fatal_error("unpackBatch", NAPI_AUTO_LENGTH, "the batch's callback could not be called", NAPI_AUTO_LENGTH);
+    napi_throw_error(env, nullptr, "unpackBatch: the batch's callback could not be called");
+    return;
   }
   // A throw from the callback is Node's to report, as for any callback.
   napi_call_function(env, global, callback, 1, &count, nullptr);
