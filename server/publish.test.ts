@@ -166,6 +166,11 @@ describe('npm run server -- keygen / publish', () => {
       /nonexistent: no such folder; give the folder that holds the site's index\.html$/,
     ],
     [
+      'an output folder inside the site folder',
+      (s) => ['OUT', join(s.site, 'dist')],
+      /site\/dist: inside the site folder, so every release would pack the ones before it; choose a folder outside it$/,
+    ],
+    [
       'an output folder below a file',
       (s) => {
         writeFileSync(join(s.dir, 'plain'), '');

@@ -1,6 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../src/services/install/release/release.ts';
 import type { VersionResult } from './backend.ts';
 import { channelLayout } from './channels.ts';
@@ -91,8 +91,14 @@ export function checkSigningKey(signingKey: KeyObject, layout: TreeLayout, sourc
   return [];
 }
 
-/** Refuses an output folder that cannot be written before anything is packed or written. */
-export function checkOutDir(outDir: string): void {
+/** Refuses an output folder that cannot be written, or that the next bundle would pack, before anything is written. */
+export function checkOutDir(outDir: string, siteDir: string): void {
+  const within = relative(resolve(siteDir), resolve(outDir));
+  if (within === '' || (!within.startsWith('..') && !isAbsolute(within))) {
+    throw new PublishError(
+      `${outDir}: inside the site folder, so every release would pack the ones before it; choose a folder outside it`,
+    );
+  }
   let existing = outDir;
   while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
   if (!statSync(existing).isDirectory()) {
@@ -178,7 +184,7 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   const notes = checkSigningKey(options.signingKey, rootLayout, settings.source);
   // Bundles stay under the default bundle base, shared by every channel: a promotion copies none.
   const layout = channelLayout(rootLayout, channel);
-  checkOutDir(outDir);
+  checkOutDir(outDir, options.siteDir);
   const bundle = packSite(options.siteDir);
   notes.push(...bundle.notes);
   const dryRun = options.dryRun ?? false;
