@@ -106,6 +106,11 @@ describe('the first boot of a new version', () => {
       expect(app.box.get('htmlBooting')).toBeNull();
       expect(view.initialUserScripts[0].source).toContain(`window.htmlVersion = "${v1}"`);
       expect(app.lines).toContain(`↩️ 已回滚到上一个可用版本: ${v1}（失败版本: ${v2}，原因: ${reason}）`);
+      // The restored site's page hears why, once it has loaded.
+      await view.navigate(app.home()._serverUrl);
+      expect(view.evaluations.at(-1)).toContain(
+        `{"type":"rolledBack","version":"${v2}","reason":"${reason}","restored":"${v1}"}`,
+      );
       await app.quit();
 
       // The server still names v2: it is not installed again, and the query says how it went.

@@ -15,6 +15,7 @@ import type { Box } from '../../store/store.ts';
 import { errorText } from '../../utils/exception.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { serverOrigin } from './page_scripts.ts';
+import { tellPage } from './update_events.ts';
 
 /** What the watchdog uses of the home page. */
 export interface BootWatchdogHost {
@@ -45,7 +46,8 @@ export async function recoverInterruptedBoot(box: Box): Promise<void> {
   const directory = await platform.documents.documentsDirectory();
   if (directory === null) return;
   log(`⚠️ 上次启动未完成，新版本视为启动失败: ${booting}`);
-  await rollBack(box, directory, 'interrupted');
+  const restored = await rollBack(box, directory, 'interrupted');
+  if (restored !== null) tellPage({ type: 'rolledBack', version: booting, reason: 'interrupted', restored });
 }
 
 /** How the first load of a new version ended. */
@@ -201,6 +203,7 @@ export class BootWatchdog implements FirstLoadWatch {
     let restored: string | null = null;
     try {
       restored = await rollBack(this.#host._configBox, directory, reason);
+      if (restored !== null) tellPage({ type: 'rolledBack', version, reason, restored });
       if (restored !== null && (await this.#host._webServer.initializeExistingHtmlDirectory())) {
         this.#host._showRestoredSite();
       }

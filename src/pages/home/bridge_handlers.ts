@@ -9,6 +9,8 @@ import { serverOrigin } from './page_scripts.ts';
 export interface BridgePage {
   readonly _serverUrl: string;
   readonly _bootWatchdog: FirstLoadWatch;
+  /** Puts a staged release live now and reopens the site on `url`; its version, or null when none is staged. */
+  _applyStagedUpdate(url: string): Promise<string | null>;
 }
 
 /** Only the WebView's own document, served by the local server, may use the app's handlers. */
@@ -57,6 +59,17 @@ export async function bootError(
   requireLocalDocument(page, caller);
   const text = args.length > 1 ? argumentText(args[1]) : 'null';
   return { result: page._bootWatchdog.pageFailed(args[0], text) ? 'failed' : 'ignored' };
+}
+
+/** The page asks for a staged release now rather than at the next launch: the site reloads into it. */
+export async function applyStagedUpdate(
+  page: BridgePage,
+  _args: JsonValue[],
+  caller: JavaScriptCaller,
+): Promise<JsonValue> {
+  requireLocalDocument(page, caller);
+  const version = await page._applyStagedUpdate(caller.url);
+  return version === null ? { result: 'none' } : { result: 'ok', version };
 }
 
 const hapticKinds: Record<string, HapticKind> = {

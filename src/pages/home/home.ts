@@ -5,6 +5,7 @@ import type { LifecycleState, StatefulView, ViewContext } from '../../platform/u
 import { ViewState } from '../../platform/ui.ts';
 import { centeredPage, gap, insets, label, padded, text, type ViewNode } from '../../platform/view.ts';
 import type { WebViewController, WebViewSettings } from '../../platform/webview.ts';
+import { promoteStaged } from '../../services/install/release/site_history.ts';
 import { LocalWebServer } from '../../services/local_web_server.ts';
 import { type Box, Store } from '../../store/store.ts';
 import { delay } from '../../utils/delay.ts';
@@ -191,6 +192,24 @@ export class _HomeState
       this._webViewGeneration++;
     });
     return reopened;
+  }
+
+  get _offersStagedUpdates(): boolean {
+    return offlineStartEnabled();
+  }
+
+  async _applyStagedUpdate(url: string): Promise<string | null> {
+    return exclusiveSiteWork(async () => {
+      const documents = await platform.documents.documentsDirectory();
+      if (documents === null || !this.mounted) return null;
+      const version = await promoteStaged(this._configBox, documents);
+      if (version === null) return null;
+      await this._webServer.initializeExistingHtmlDirectory();
+      await this._bootWatchdog.arm();
+      // The page that asked goes away with the reload; its answer does not wait for it.
+      unawaited(this._showUpdatedSite(url.startsWith(`${this._serverUrl}/`) ? url : this._serverUrl));
+      return version;
+    });
   }
 
   #takeReopened(): void {

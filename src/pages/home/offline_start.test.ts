@@ -76,6 +76,36 @@ describe('offline start', () => {
     expect(next.lines).toContain(`🆕 启用已暂存的新版本: ${v2}`);
   });
 
+  it('tells the page of the staged version, and puts it live when the page asks, on the page it showed', async () => {
+    publish('v1');
+    await (await start()).quit();
+    config.set('OFFLINE_START', 'true');
+    const v2 = publish('v2');
+
+    const app = await start();
+    await app.view.navigate(`${app.serverUrl}/#/settings`);
+    await runUntil(app.ui, 'the staged version', () => app.box.get('htmlStagedVersion') === v2);
+    await runUntil(app.ui, 'the event', () => app.view.evaluations.some((each) => each.includes('"staged"')));
+    expect(app.view.evaluations.at(-1)).toBe(
+      `window.dispatchEvent(new CustomEvent("nimbrelupdate", { detail: {"type":"staged","version":"${v2}"} }));`,
+    );
+
+    const answer = await app.view.callHandler('applyStagedUpdate', [], {
+      origin: app.serverUrl,
+      url: `${app.serverUrl}/#/settings`,
+    });
+    expect(answer).toEqual({ result: 'ok', version: v2 });
+    await runUntil(app.ui, 'the new WebView', () => app.webviews.current !== app.view);
+    expect(app.webviews.current?.loadRequests).toEqual([`${app.serverUrl}/#/settings`]);
+    expect(await app.title()).toBe('v2');
+    expect(app.box.get('htmlVersion')).toBe(v2);
+    const reopened = app.webviews.current!;
+    await reopened.created;
+    expect(await reopened.callHandler('applyStagedUpdate', [], { origin: app.serverUrl })).toEqual({
+      result: 'none',
+    });
+  });
+
   it('without a site installed, launches as usual behind the overlay', async () => {
     config.set('OFFLINE_START', 'true');
     publish('v1');

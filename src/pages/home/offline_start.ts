@@ -18,7 +18,8 @@ import { Network } from '../../utils/network.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { isPlainMap } from '../../utils/value_text.ts';
 import { type BootWatchdog, recoverInterruptedBoot } from './boot_watchdog.ts';
-import { admit, keptSiteLine, noteSeenRelease, steerRelease } from './release_install.ts';
+import { admit, keptSiteLine, noteSeenRelease, RefusedRelease, steerRelease } from './release_install.ts';
+import { tellPage } from './update_events.ts';
 
 /** Time the background discovery and version check may take before they are given up for this launch. */
 export const backgroundCheckBudgetMs = 15_000;
@@ -139,12 +140,20 @@ async function updateInBackground(box: Box, server: LocalWebServer, documents: s
       return;
     }
     // The same checks as an install in the foreground, before anything is downloaded.
-    const admitted = admit(
-      { _configBox: box, _webServer: server },
-      release.record,
-      release.version,
-      '暂存新版本失败',
-    );
+    let admitted: ReturnType<typeof admit>;
+    try {
+      admitted = admit(
+        { _configBox: box, _webServer: server },
+        release.record,
+        release.version,
+        '暂存新版本失败',
+      );
+    } catch (error) {
+      if (error instanceof RefusedRelease) {
+        tellPage({ type: 'refused', version: release.version, reason: error.reason });
+      }
+      throw error;
+    }
     const steering = steerRelease(box, admitted);
     if (steering.kind !== 'take') {
       log(keptSiteLine(steering, release.version, installed ?? 'null'));
@@ -155,7 +164,12 @@ async function updateInBackground(box: Box, server: LocalWebServer, documents: s
     const staged = await server.downloadAndExtractHtml(release.downloadUrl, check, {
       stageTo: sitePaths(documents).staged,
     });
-    if (staged) await recordStage(box, release.version, sequence);
+    if (staged) {
+      await recordStage(box, release.version, sequence);
+      tellPage({ type: 'staged', version: release.version });
+    } else if (check.refusal !== null) {
+      tellPage({ type: 'refused', version: release.version, reason: check.refusal.message });
+    }
   } catch (error) {
     log(`⚠️ 后台版本检查失败: ${errorText(error)}`);
   }

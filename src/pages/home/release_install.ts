@@ -65,6 +65,16 @@ function installOptions(record: ReleaseRecord): InstallOptions {
   };
 }
 
+/** A release the checks refused before anything of it was downloaded; `reason` says why. */
+export class RefusedRelease extends AppException {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Reads and checks the release before anything is downloaded; a refusal fails with `failure` and its reason. */
 export function admit(
   host: HtmlVersionUpdateHost,
@@ -87,7 +97,7 @@ export function admit(
   } catch (error) {
     if (!(error instanceof ReleaseRefusal)) throw error;
     log(`❌ 发布被拒绝: ${errorText(error)}`);
-    throw new AppException(`${failure}: ${error.message}`);
+    throw new RefusedRelease(`${failure}: ${error.message}`, error.message);
   }
 }
 

@@ -44,7 +44,12 @@ class HostedPage extends ViewState implements WebViewHostPage {
     watching: false,
   };
   readonly _webViewGeneration = 0;
+  readonly _offersStagedUpdates = false;
   handlersAtLoad: number[] = [];
+
+  async _applyStagedUpdate(): Promise<string | null> {
+    return null;
+  }
 
   async _loadHtmlInWebView(): Promise<void> {
     if (this._webViewController === null || this._serverUrl === '' || !this.mounted) return;

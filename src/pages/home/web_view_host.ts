@@ -13,9 +13,17 @@ import type {
   WebViewSettings,
 } from '../../platform/webview.ts';
 import { errorText } from '../../utils/exception.ts';
-import { appReady, type BridgePage, bootError, openExternalUrl, vibrate } from './bridge_handlers.ts';
+import {
+  applyStagedUpdate,
+  appReady,
+  type BridgePage,
+  bootError,
+  openExternalUrl,
+  vibrate,
+} from './bridge_handlers.ts';
 import { _showExitConfirmDialog } from './exit_dialog.ts';
 import { type SafeAreaInsets, serverOrigin } from './page_scripts.ts';
+import { siteDocumentLeft, siteDocumentLoaded } from './update_events.ts';
 
 /** What the WebView host needs of the home page controller. */
 export interface WebViewHostPage extends BridgePage {
@@ -30,6 +38,8 @@ export interface WebViewHostPage extends BridgePage {
   _generateWindowConfigScript(): string;
   _generateSafeAreaAndEventsScript(safeArea: SafeAreaInsets): string;
   readonly _webViewGeneration: number;
+  /** Releases may be staged for later (offline start): the page may ask for one now. */
+  readonly _offersStagedUpdates: boolean;
 }
 
 function originOf(url: string | null): string | null {
@@ -64,12 +74,18 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
   return {
     async onWebViewCreated(controller) {
       own = controller;
+      if (page._webViewController !== null) siteDocumentLeft(page._webViewController);
       page._webViewController = controller;
       if (page._htmlReady && page._serverUrl !== '') await page._loadHtmlInWebView();
       controller.addJavaScriptHandler('openExternalUrl', (args, caller) =>
         openExternalUrl(page, args, caller),
       );
       controller.addJavaScriptHandler('vibrate', (args, caller) => vibrate(page, args, caller));
+      if (page._offersStagedUpdates) {
+        controller.addJavaScriptHandler('applyStagedUpdate', (args, caller) =>
+          applyStagedUpdate(page, args, caller),
+        );
+      }
       if (page._bootWatchdog.watching) {
         controller.addJavaScriptHandler('bootError', (args, caller) => bootError(page, args, caller));
       }
@@ -79,11 +95,14 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
     },
     async onLoadStart(url) {
       log(`🚀 开始加载页面: ${url ?? 'null'}`);
+      if (own) siteDocumentLeft(own);
       if (own) await injectWindowConfig(page, own, url);
     },
     async onLoadStop(url) {
       log(`✅ 页面加载完成: ${url ?? 'null'}`);
       page._bootWatchdog.loadFinished(url);
+      const local = serverOrigin(page._serverUrl);
+      if (own && local !== null && originOf(url) === local) siteDocumentLoaded(own);
       const current = own ? await own.getUrl() : null;
       log(`✅ 当前 WebView URL: ${current ?? 'null'}`);
     },
