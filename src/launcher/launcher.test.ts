@@ -82,12 +82,13 @@ describe('the launcher', () => {
   it('names a port the reference back end cannot have, and the option that moves it', async () => {
     const taken = createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    // The bundle host binds first, on BASE+3: this port.
     const port = (taken.address() as AddressInfo).port;
     try {
       const run = await launcher([
         '--no-window',
         '--ports',
-        String(port),
+        String(port - 3),
         '--data-dir',
         join(scratch, 'data-taken'),
       ]);
