@@ -24,6 +24,8 @@ export interface BootWatchdogHost {
   readonly _serverUrl: string;
   /** Shows the site now in place in a new WebView, in place of the error view or the failed page. */
   _showRestoredSite(): void;
+  /** Counts the WebViews replaced; the restored site's is a new one. */
+  readonly _webViewGeneration: number;
 }
 
 /** Milliseconds a new version has to call `appReady` after its first load was asked for; 0: no call needed. */
@@ -203,10 +205,12 @@ export class BootWatchdog implements FirstLoadWatch {
     let restored: string | null = null;
     try {
       restored = await rollBack(this.#host._configBox, directory, reason);
-      if (restored !== null) tellPage({ type: 'rolledBack', version, reason, restored });
       if (restored !== null && (await this.#host._webServer.initializeExistingHtmlDirectory())) {
         this.#host._showRestoredSite();
       }
+      // For the restored site's WebView: the failed document may still finish its load meanwhile.
+      if (restored !== null)
+        tellPage({ type: 'rolledBack', version, reason, restored }, this.#host._webViewGeneration);
     } catch (error) {
       log(`❌ 回滚失败: ${errorText(error)}`);
     }

@@ -71,6 +71,7 @@ function answerPermission(page: WebViewHostPage, request: PermissionRequest): Pe
 /** The event handling of one WebView; each WebView gets its own, bound to its own controller. */
 export function webViewEvents(page: WebViewHostPage): WebViewEvents {
   let own: WebViewController | null = null;
+  const generation = page._webViewGeneration;
   return {
     async onWebViewCreated(controller) {
       own = controller;
@@ -102,7 +103,7 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
       log(`✅ 页面加载完成: ${url ?? 'null'}`);
       page._bootWatchdog.loadFinished(url);
       const local = serverOrigin(page._serverUrl);
-      if (own && local !== null && originOf(url) === local) siteDocumentLoaded(own);
+      if (own && local !== null && originOf(url) === local) siteDocumentLoaded(own, generation);
       const current = own ? await own.getUrl() : null;
       log(`✅ 当前 WebView URL: ${current ?? 'null'}`);
     },
