@@ -15,7 +15,7 @@ import {
   startFleetDeployment,
 } from '../testing/fleet.ts';
 import { workerLocalPort } from '../testing/local_port.ts';
-import { refusedPort } from './helpers.ts';
+import { refusedPort } from '../testing/loopback_server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

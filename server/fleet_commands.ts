@@ -111,8 +111,8 @@ export function watchCommand(repositoryEnvFile: string): Command {
     name: 'watch',
     usage: `  npm run server -- watch OUT_DIR --log FILE --key FILE [--channel NAME] [--max-failure-rate 0.02]
                     [--min-reports 20] [--once] [--env FILE]
-      Reads the static host's outcome log (one line per version query, in the format of
-      server/nginx.sample.conf) and prints, per release of the channel, the phones that report it
+      Reads the static host's outcome log (one line per version query, in the format the sample
+      nginx configuration of init writes) and prints, per release of the channel, the phones that report it
       installed and failed with the 95% Wilson interval of its failure rate. When the live release
       has at least --min-reports reports and the interval's lower end is above --max-failure-rate,
       the release before it goes live again (a rollback under a new sequence) and the reason is

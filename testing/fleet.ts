@@ -5,13 +5,14 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startNginx } from '../e2e/static_host.ts';
 import { channelBase, channelSubUrl } from '../server/channels.ts';
+import { nginxSample } from '../server/nginx_sample.ts';
 import { type PublishOutcome, publishSite } from '../server/publish.ts';
 import { readPublisherSettings } from '../server/publisher_settings.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
 import { desktopDeviceRecord } from '../src/platform/desktop/device.ts';
 import { valueText } from '../src/utils/value_text.ts';
-import { type Nginx, startNginx } from './nginx.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -165,7 +166,8 @@ export interface FleetDeployment {
   scratch: string;
   tree: string;
   keyFile: string;
-  nginx: Nginx;
+  /** nginx with the sample configuration `init` writes, and the outcome log it keeps. */
+  nginx: { logFile: string; stop(): Promise<void> };
   /** The default channel's phones first, then the beta channel's. */
   phones: FleetPhone[];
   /**
@@ -211,7 +213,16 @@ export async function startFleetDeployment(
     const name = `phone-${String(i).padStart(3, '0')}`;
     return fleetPhone(name, channel, join(scratch, 'phones', name), channel === null ? stable : beta);
   });
-  const nginx = await startNginx(join(scratch, 'nginx'), tree, port);
+  const logFile = join(scratch, 'outcomes.log');
+  const sample = nginxSample({
+    baseUrl: new URL(build.apiBase),
+    tree,
+    outcomeLog: logFile,
+    subUrl: new URL(build.subUrl),
+  });
+  // The probe nginx is started against; every publish writes the same.
+  writeFileSync(join(tree, 'hits'), 'ok');
+  const nginx = { logFile, ...(await startNginx(join(scratch, 'nginx'), sample, `${build.apiBase}/hits`)) };
   return {
     scratch,
     tree,
