@@ -6,6 +6,7 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { settlePacing } from '../../../testing/clock.ts';
 import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import { HttpClient, type HttpOptions } from './http_client.ts';
 import { HttpError } from './http_error.ts';
@@ -95,6 +96,11 @@ beforeAll(async () => {
     s.setHeader('location', query.get('to') ?? '/mirror');
     q.on('end', () => s.end());
     q.resume();
+  });
+  route('/drip', (_q, s) => {
+    // One byte every 200 ms, for ever: about eight hours for a small bundle.
+    const drip = setInterval(() => s.write('x'), 200);
+    s.on('close', () => clearInterval(drip));
   });
   route('/big', (_q, s) => {
     s.setHeader('content-length', String(bigBody.length));
@@ -312,6 +318,37 @@ describe('HttpClient', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a minimum rate', () => {
+  const minimumRate = { bytesPerSecond: 1024, windowMs: 30_000 };
+  const dir = mkdtempSync(join(tmpdir(), 'http-rate-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const read: Record<string, (http: HttpClient, path: string) => Promise<unknown>> = {
+    get: (http, path) => http.get(path, { responseType: 'bytes' }),
+    download: (http, path) => http.download(path, join(dir, 'body')),
+    stream: async (http, path) => {
+      for await (const _ of (await http.stream(path)).body);
+    },
+  };
+
+  it.each(Object.entries(read))(
+    'ends a body that drips, read by %s, as a receive time-out',
+    async (_way, reading) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const error = await failure(settlePacing(reading(client({ minimumRate }), '/drip'), 1000));
+        expect(error.kind).toBe('receiveTimeout');
+        expect(error.message).toBe('The body came slower than 1024 bytes/s over 30000 ms');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each(Object.entries(read))('lets a body at speed through, read by %s', async (_way, reading) => {
+    await expect(reading(client({ minimumRate }), '/big')).resolves.not.toThrow();
   });
 });
 

@@ -12,7 +12,14 @@ import { bodyChunks, exchange } from './http_exchange.ts';
 import type { HttpOptions, HttpRequest, HttpResponse, RequestSettings, ResponseType } from './http_types.ts';
 
 export { HttpError } from './http_error.ts';
-export type { HttpOptions, HttpRequest, HttpResponse, RequestSettings, ResponseType } from './http_types.ts';
+export type {
+  HttpOptions,
+  HttpRequest,
+  HttpResponse,
+  MinimumRate,
+  RequestSettings,
+  ResponseType,
+} from './http_types.ts';
 
 /** Hooks run around every request, in the order they were added; each hands its value on. */
 export interface HttpInterceptor {
@@ -285,6 +292,7 @@ export class HttpClient {
       responseType: settings.responseType ?? this.options.responseType ?? 'json',
       receiveTimeout: settings.receiveTimeout ?? this.options.receiveTimeout ?? 0,
       sendTimeout: settings.sendTimeout ?? this.options.sendTimeout ?? 0,
+      minimumRate: this.options.minimumRate ?? null,
       signal: settings.signal,
     };
   }
@@ -348,7 +356,7 @@ export class HttpClient {
           headers: flatHeaders(message.headers),
           url: target.href,
           message,
-          body: bodyChunks(message, request.receiveTimeout),
+          body: bodyChunks(message, request.receiveTimeout, request.minimumRate),
           redirectLimitHit: isRedirect(status) && location ? pool.maxRedirects : null,
         };
       }

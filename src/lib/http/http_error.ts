@@ -131,6 +131,13 @@ function interrupted(error: Interruption, request: HttpRequest): HttpError {
         message: `No data received within ${request.receiveTimeout} ms`,
         request,
       });
+    case 'rate': {
+      const rate = request.minimumRate;
+      return new HttpError('receiveTimeout', {
+        message: `The body came slower than ${rate?.bytesPerSecond} bytes/s over ${rate?.windowMs} ms`,
+        request,
+      });
+    }
     case 'cancel':
       return new HttpError('cancel', { message: 'The request was cancelled', request });
   }

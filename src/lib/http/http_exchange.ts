@@ -2,9 +2,10 @@ import { type Agent, type ClientRequest, request as httpRequest, type IncomingMe
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
+import type { MinimumRate } from './http_types.ts';
 
 /** Why the client itself broke an exchange off. */
-export type InterruptionReason = 'connect' | 'send' | 'receive' | 'cancel';
+export type InterruptionReason = 'connect' | 'send' | 'receive' | 'rate' | 'cancel';
 
 /** The failure an exchange is destroyed with when one of its own limits (or its caller) ends it. */
 export class Interruption extends Error {
@@ -137,10 +138,25 @@ export function exchange(options: ExchangeOptions): Promise<IncomingMessage> {
 /**
  * The chunks of an answer's body as they arrive, read straight from it. Only while the reader waits does the
  * receive time-out run: a pause of the sender longer than `receiveTimeout` ms fails, a slow reader does not.
+ * With a minimum rate, each whole window must bring its share, so a body that drips never ends does not last.
  */
-export async function* bodyChunks(message: IncomingMessage, receiveTimeout: number): AsyncGenerator<Buffer> {
+export async function* bodyChunks(
+  message: IncomingMessage,
+  receiveTimeout: number,
+  minimumRate: MinimumRate | null = null,
+): AsyncGenerator<Buffer> {
   const chunks = message[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   let finished = false;
+  let arrived = 0;
+  let window: NodeJS.Timeout | undefined;
+  const checkRate = (rate: MinimumRate) => {
+    if (arrived < (rate.bytesPerSecond * rate.windowMs) / 1000) message.destroy(new Interruption('rate'));
+    else {
+      arrived = 0;
+      window = setTimeout(checkRate, rate.windowMs, rate);
+    }
+  };
+  if (minimumRate !== null) window = setTimeout(checkRate, minimumRate.windowMs, minimumRate);
   try {
     for (;;) {
       const timer = after(receiveTimeout, () => message.destroy(new Interruption('receive')));
@@ -154,9 +170,11 @@ export async function* bodyChunks(message: IncomingMessage, receiveTimeout: numb
         finished = true;
         return;
       }
+      arrived += step.value.length;
       yield step.value;
     }
   } finally {
+    clearTimeout(window);
     if (!finished) await chunks.return?.();
   }
 }

@@ -6,6 +6,12 @@
  */
 export type ResponseType = 'json' | 'text' | 'bytes';
 
+/** The least pace of a body: under `bytesPerSecond` over a whole window of `windowMs`, it is broken off. */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
 /** Defaults for every request of a client. The client keeps this very object, so later changes apply. */
 export interface HttpOptions {
   /** What relative paths are resolved against; may be empty. */
@@ -25,6 +31,8 @@ export interface HttpOptions {
   validateStatus?: (status: number) => boolean;
   /** Redirects followed at most; default 5. Fixed when the client first sends. */
   maxRedirects?: number;
+  /** The least pace of every body, a receive time-out when it falls below; absent or null: none. */
+  minimumRate?: MinimumRate | null;
 }
 
 /** Per-request settings; absent ones come from the client's options. */
@@ -50,6 +58,7 @@ export interface HttpRequest {
   responseType: ResponseType;
   receiveTimeout: number;
   sendTimeout: number;
+  minimumRate: MinimumRate | null;
   signal?: AbortSignal;
 }
 

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settlePacing } from '../../../testing/clock.ts';
 import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import { rawRequest } from '../../../testing/raw_http.ts';
 import { type FixtureEntry, makeZip } from '../../../testing/zip_bundle.ts';
@@ -66,6 +67,9 @@ beforeAll(async () => {
       response.setHeader('content-length', '100000');
       response.write(Buffer.alloc(1000));
       setTimeout(() => response.socket?.destroy(), 20);
+    } else if (path === '/drip') {
+      const drip = setInterval(() => response.write('x'), 200);
+      response.on('close', () => clearInterval(drip));
     } else if (path === '/chunks') {
       response.setHeader('content-length', '2000');
       response.write(Buffer.alloc(500));
@@ -356,6 +360,25 @@ describe('failed installs keep the old site', () => {
     await installOldSite();
     expect(await web.downloadAndExtractHtml(`${hostUrl}/drop`)).toBe(false);
     expect(lines.at(-1)).toMatch(/^❌ 下载HTML资源失败: HttpError \[connection error\]/);
+    expect(existsSync(`${documents}/html.zip`)).toBe(false);
+    expectOldSiteIntact();
+  });
+
+  it.each([
+    { setting: undefined, rate: 1024 },
+    { setting: '4096', rate: 4096 },
+  ])('a download that drips is ended below MIN_DOWNLOAD_RATE=$setting', async ({ setting, rate }) => {
+    await installOldSite();
+    if (setting !== undefined) settings.set('MIN_DOWNLOAD_RATE', setting);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await settlePacing(web.downloadAndExtractHtml(`${hostUrl}/drip`), 1000)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(lines.at(-1)).toBe(
+      `❌ 下载HTML资源失败: HttpError [receive time-out]: The body came slower than ${rate} bytes/s over 30000 ms`,
+    );
     expect(existsSync(`${documents}/html.zip`)).toBe(false);
     expectOldSiteIntact();
   });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Config } from '../../config/config.ts';
-import type { HttpClient } from '../../lib/http/http_client.ts';
+import type { HttpClient, MinimumRate } from '../../lib/http/http_client.ts';
 import { UnpackThreads } from '../../lib/unpack/unpack.ts';
 import { log, platform } from '../../platform/services.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
@@ -45,6 +45,20 @@ function siteLimits(documents: string): SiteLimits {
     throw new AppException(`MAX_SITE_BYTES 应为字节数 (非负整数)，而不是 "${setting}"`);
   }
   return { maxBytes, freeBytes: freeSpace(documents) };
+}
+
+/** Bytes per second a download must keep up over each window, unless `MIN_DOWNLOAD_RATE` says otherwise. */
+const defaultMinimumRate = 1024;
+const rateWindowMs = 30_000;
+
+/** The deployment's `MIN_DOWNLOAD_RATE` (bytes per second over 30 s; 0: none). */
+function minimumRate(): MinimumRate | null {
+  const setting = Config.get.get('MIN_DOWNLOAD_RATE')?.trim();
+  const bytesPerSecond = setting === undefined || setting === '' ? defaultMinimumRate : Number(setting);
+  if (!Number.isSafeInteger(bytesPerSecond) || bytesPerSecond < 0) {
+    throw new AppException(`MIN_DOWNLOAD_RATE 应为每秒字节数 (非负整数)，而不是 "${setting}"`);
+  }
+  return bytesPerSecond === 0 ? null : { bytesPerSecond, windowMs: rateWindowMs };
 }
 
 /** Deleting a bundle of a hundred megabytes holds the caller for tens of milliseconds: done on the thread pool. */
@@ -173,6 +187,8 @@ export async function downloadAndExtractHtml(
 
     const expectedSize = check?.expected.size ?? null;
     const limits = siteLimits(documents);
+    // A download that drips would hold the launch for hours: every body of the install keeps a pace.
+    host.client.options.minimumRate = minimumRate();
     // With nothing installed there is nothing to reuse, and one bundle beats a request per file.
     const byDelta =
       options.delta !== undefined &&
