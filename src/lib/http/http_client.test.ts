@@ -233,6 +233,8 @@ describe('HttpClient', () => {
 
   it.each([
     [303, 'POST', 'GET', ''],
+    [300, 'PUT', 'PUT', 'payload'],
+    [300, 'POST', 'POST', 'payload'],
     [301, 'POST', 'GET', ''],
     [302, 'POST', 'GET', ''],
     [302, 'PUT', 'PUT', 'payload'],

@@ -92,7 +92,10 @@ export function bodyLength(headers: Record<string, string>): number {
 const defaultValidateStatus = (status: number) => status >= 200 && status <= 299;
 
 function isRedirect(status: number): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+  // A 300 with a Location names the server's own choice among the offered ones: followed as the others.
+  return (
+    status === 300 || status === 301 || status === 302 || status === 303 || status === 307 || status === 308
+  );
 }
 
 /** A 303 (and, as browsers do, a 301 or 302 of a POST) is followed by a GET without the body. */
