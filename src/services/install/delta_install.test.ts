@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -26,7 +27,7 @@ vi.mock('../../config/config.ts', () => ({ Config: { get: settings } }));
 // Opens are watched to tell which files an install reads.
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
-  return { ...fs, openSync: vi.fn(fs.openSync) };
+  return { ...fs, openSync: vi.fn(fs.openSync), linkSync: vi.fn(fs.linkSync) };
 });
 
 let lines: string[];
@@ -106,6 +107,39 @@ describe('an update with a manifest', () => {
     const installedDir = `${join(documents, 'html')}/`;
     expect(opened.mock.calls.filter(([path]) => String(path).startsWith(installedDir))).toEqual([]);
     expect(installedFile('js/8.js').equals(siteFile('js/8.js'))).toBe(true);
+  });
+
+  it('links many files of one content in slices, giving the event loop its turns', async () => {
+    mkdirSync(join(site, 'same'));
+    for (let i = 0; i < 5000; i++) writeFileSync(join(site, 'same', `${i}.txt`), 'one content');
+    await install();
+    renameSync(join(site, 'same'), join(site, 'again'));
+    let turn = 0;
+    let turning = true;
+    const tick = () => {
+      turn++;
+      if (turning) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const linked = vi.mocked(linkSync);
+    const original = linked.getMockImplementation() as typeof linkSync;
+    linked.mockClear();
+    const turnOfLink: number[] = [];
+    linked.mockImplementation((from, to) => {
+      turnOfLink.push(turn);
+      original(from, to);
+    });
+    try {
+      expect((await install()).installed).toBe(true);
+    } finally {
+      turning = false;
+      linked.mockImplementation(original);
+    }
+    expect(turnOfLink.length).toBeGreaterThanOrEqual(5000);
+    const perTurn = new Map<number, number>();
+    for (const at of turnOfLink) perTurn.set(at, (perTurn.get(at) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBeLessThan(2500);
+    expect(installedFile('again/4999.txt').toString()).toBe('one content');
   });
 
   it('reuses files by content, wherever they lie', async () => {

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { bodyLength, type HttpClient } from '../../lib/http/http_client.ts';
 import { log } from '../../platform/services.ts';
 import { AppException } from '../../utils/exception.ts';
-import { inParallel, nextTurn } from '../../utils/in_parallel.ts';
+import { inParallel, inSlices, nextTurn } from '../../utils/in_parallel.ts';
 import { checkDownloaded, type SiteLimits, SizeRefusal, sizeText } from './download/disk_space.ts';
 import { downloadResumable } from './download/resumable_download.ts';
 import { isSha256 } from './release/release.ts';
@@ -82,7 +82,7 @@ async function fetchManifest(client: HttpClient, release: DeltaRelease, limits: 
     throw new AppException('增量清单校验失败: SHA-256 不符');
   }
   await nextTurn();
-  return { manifest: parseManifest(Buffer.concat(parts, length)), bytes: length };
+  return { manifest: await parseManifest(Buffer.concat(parts, length)), bytes: length };
 }
 
 /** A site the manifest makes larger than the deployment allows is refused before any file of it is fetched. */
@@ -152,43 +152,46 @@ export async function buildFromManifest(
   await nextTurn();
   checkSiteSize(manifest.files, limits);
   const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
+  // Every step over the files is linear and sliced: a release may hold a great many of them, sharing contents.
   const byContent = new Map<string, ManifestFile[]>();
-  for (const file of manifest.files) {
+  const parents = new Set<string>();
+  await inSlices(manifest.files, (file) => {
     const uses = byContent.get(file.sha256);
     if (uses === undefined) byContent.set(file.sha256, [file]);
     else uses.push(file);
-  }
-  for (const parent of new Set(manifest.files.map((file) => dirname(`${paths.staging}/${file.path}`)))) {
-    mkdirSync(parent, { recursive: true });
-  }
+    parents.add(dirname(`${paths.staging}/${file.path}`));
+  });
+  await inSlices([...parents], (parent) => mkdirSync(parent, { recursive: true }));
 
-  await nextTurn();
-
-  // Each content of the installed site is linked into place as soon as it is known.
-  const stamps = new Map<string, FileStamp>();
-  const fromSite = new Set<string>();
-  const linkUses = (found: IndexedFile) => {
-    if (fromSite.has(found.sha256)) return;
-    const uses = byContent.get(found.sha256);
-    if (uses === undefined) return;
-    fromSite.add(found.sha256);
-    const source = `${paths.installed}/${found.path}`;
-    for (const file of uses)
-      stamps.set(file.path, reuse(source, found.stamp, `${paths.staging}/${file.path}`));
+  // The installed site's first file of each content wanted is its source.
+  const fromSite = new Map<string, IndexedFile>();
+  const noteSource = (found: IndexedFile) => {
+    if (!fromSite.has(found.sha256) && byContent.has(found.sha256)) fromSite.set(found.sha256, found);
   };
   const sizes = new Set(manifest.files.map((file) => file.size));
-  const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, linkUses);
+  const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, noteSource);
   // Hashes read just now are kept, should this install not get as far as recording the new site's.
   const read = learnt.some((file) => remembered.get(file.path) !== file);
   const remembering = read ? writeIndex(paths.index, learnt) : null;
+  const stamps = new Map<string, FileStamp>();
+  await inSlices(manifest.files, (file) => {
+    const found = fromSite.get(file.sha256);
+    if (found === undefined) return;
+    stamps.set(
+      file.path,
+      reuse(`${paths.installed}/${found.path}`, found.stamp, `${paths.staging}/${file.path}`),
+    );
+  });
 
   // The last use names a content's download, as it is the one the fetched file moves to.
   const missing = new Map<string, ManifestFile>();
   for (const [sha256, uses] of byContent) {
     if (!fromSite.has(sha256) && !earlier.has(sha256)) missing.set(sha256, uses[uses.length - 1]);
   }
-  const total = [...missing.values()].reduce((sum, file) => sum + file.size, 0);
-  const reused = manifest.files.filter((file) => !missing.has(file.sha256)).length;
+  let total = 0;
+  for (const file of missing.values()) total += file.size;
+  let reused = 0;
+  for (const file of manifest.files) if (!missing.has(file.sha256)) reused++;
   log(
     `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
   );
@@ -213,17 +216,28 @@ export async function buildFromManifest(
     fetchedBytes += outcome.fetched;
   });
 
-  // A fetched file moves into place at its last use; every other use shares its bytes.
-  for (const [sha256, uses] of byContent) {
-    if (fromSite.has(sha256)) continue;
-    const fetched = fetchedPath(sha256);
-    const last = uses[uses.length - 1];
-    // A link or a rename leaves size, time and inode as they are: one stat stamps every name of the bytes.
-    const stamp = stampFile(fetched);
-    for (const file of uses) {
-      const target = `${paths.staging}/${file.path}`;
-      if (file !== last) stamps.set(file.path, reuse(fetched, stamp, target));
+  // A fetched file moves into place at its last use; every other use shares its bytes. A link or a rename
+  // leaves size, time and inode as they are: one stat stamps every name of the bytes.
+  const fetchedStamps = new Map<string, FileStamp>();
+  const lastUses: ManifestFile[] = [];
+  await inSlices(manifest.files, (file) => {
+    if (fromSite.has(file.sha256)) return;
+    const uses = byContent.get(file.sha256) as ManifestFile[];
+    if (file === uses[uses.length - 1]) {
+      lastUses.push(file);
+      return;
     }
+    const fetched = fetchedPath(file.sha256);
+    let stamp = fetchedStamps.get(file.sha256);
+    if (stamp === undefined) {
+      stamp = stampFile(fetched);
+      fetchedStamps.set(file.sha256, stamp);
+    }
+    stamps.set(file.path, reuse(fetched, stamp, `${paths.staging}/${file.path}`));
+  });
+  for (const last of lastUses) {
+    const fetched = fetchedPath(last.sha256);
+    const stamp = fetchedStamps.get(last.sha256) ?? stampFile(fetched);
     await rename(fetched, `${paths.staging}/${last.path}`);
     stamps.set(last.path, stamp);
   }

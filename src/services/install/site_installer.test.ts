@@ -22,6 +22,7 @@ import { rawRequest } from '../../../testing/raw_http.ts';
 import { type FixtureEntry, makeZip } from '../../../testing/zip_bundle.ts';
 import type { LocalWebServer as Instance } from '../local_web_server.ts';
 import { freshWebServer } from './install_fixture.ts';
+import { readIndex } from './site_manifest.ts';
 
 const settings = new Map<string, string>();
 vi.mock('../../config/config.ts', () => ({ Config: { get: settings } }));
@@ -133,14 +134,13 @@ function tree(root: string): string[] {
 }
 
 /** The remembered hashes name every file of the installed site `dir`, with its content and stamp as it is now. */
-function expectIndexOf(dir: string): void {
-  const rows = (JSON.parse(readFileSync(`${documents}/html.index.json`, 'utf8')) as { files: unknown[][] })
-    .files;
+async function expectIndexOf(dir: string): Promise<void> {
+  const rows = [...(await readIndex(`${documents}/html.index.json`)).values()];
   const files = tree(dir).filter((path) => !path.endsWith('/'));
-  expect(rows.map(([path]) => path).sort()).toEqual(files);
-  for (const [path, size, mtimeMs, ino, sha256] of rows) {
+  expect(rows.map(({ path }) => path).sort()).toEqual(files);
+  for (const { path, stamp, sha256 } of rows) {
     const stats = statSync(`${dir}/${path}`);
-    expect([size, mtimeMs, ino]).toEqual([stats.size, stats.mtimeMs, stats.ino]);
+    expect(stamp).toEqual({ size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino });
     expect(sha256).toBe(
       createHash('sha256')
         .update(readFileSync(`${dir}/${path}`))
@@ -311,7 +311,7 @@ describe('downloadAndExtractHtml', () => {
     expect(readFileSync(`${dir}/empty.txt`, 'utf8')).toBe('');
     expect(lstatSync(`${dir}/link`).isSymbolicLink()).toBe(false);
     expect(readdirSync(documents).sort()).toEqual(['html', 'html.index.json']);
-    expectIndexOf(dir);
+    await expectIndexOf(dir);
     expect(lines).not.toContain('📄 解压文件: ../escape.js');
   });
 
@@ -332,7 +332,7 @@ describe('downloadAndExtractHtml', () => {
       'izsite/passwd/',
     ]);
     expect(web.htmlRoot).toBe(`${documents}/html/izsite`);
-    expectIndexOf(`${documents}/html`);
+    await expectIndexOf(`${documents}/html`);
   });
 });
 

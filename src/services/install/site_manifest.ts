@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { AppException } from '../../utils/exception.ts';
-import { inSlices } from '../../utils/in_parallel.ts';
+import { inSlices, nextTurn } from '../../utils/in_parallel.ts';
 import { isSha256 } from './release/release.ts';
 
 /** One file of a site release, as its manifest lists it. */
@@ -41,8 +41,11 @@ function readEntry(value: unknown, index: number): ManifestFile {
   return { path, size, sha256 };
 }
 
-/** Reads a manifest's JSON; anything that could write outside the site or twice to one file is refused. */
-export function parseManifest(bytes: Uint8Array): SiteManifest {
+/**
+ * Reads a manifest's JSON; anything that could write outside the site or twice to one file is refused. The
+ * JSON is parsed in one piece (its size is bounded); the files are checked in slices.
+ */
+export async function parseManifest(bytes: Uint8Array): Promise<SiteManifest> {
   let json: unknown;
   try {
     json = JSON.parse(Buffer.from(bytes).toString('utf8'));
@@ -52,14 +55,20 @@ export function parseManifest(bytes: Uint8Array): SiteManifest {
   const files = (json as { files?: unknown } | null)?.files;
   if (!Array.isArray(files)) invalid('缺少 "files" 列表');
   if (files.length > maxManifestFiles) invalid(`${files.length} 个文件，超过上限 ${maxManifestFiles} 个`);
-  const entries = files.map(readEntry);
-  const paths = new Set(entries.map((entry) => entry.path));
+  await nextTurn();
+  const entries: ManifestFile[] = [];
+  const paths = new Set<string>();
+  await inSlices(files as unknown[], (value) => {
+    const entry = readEntry(value, entries.length);
+    entries.push(entry);
+    paths.add(entry.path);
+  });
   if (paths.size !== entries.length) invalid('路径重复');
-  for (const { path } of entries) {
+  await inSlices(entries, ({ path }) => {
     for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
       if (paths.has(path.slice(0, slash))) invalid(`${path.slice(0, slash)} 既是文件又是目录`);
     }
-  }
+  });
   return { files: entries };
 }
 
@@ -92,28 +101,41 @@ export interface IndexedFile {
 
 type IndexRow = [path: string, size: number, mtimeMs: number, ino: number, sha256: string];
 
+/** Rows per line of the index: each line is parsed or written in one piece, between turns of the event loop. */
+const indexBatch = 1000;
+
 /** The hashes remembered beside a site; anything unreadable is simply nothing remembered. */
 export async function readIndex(file: string): Promise<Map<string, IndexedFile>> {
+  const index = new Map<string, IndexedFile>();
   try {
-    const rows = (JSON.parse(await readFile(file, 'utf8')) as { files?: unknown }).files;
-    if (!Array.isArray(rows)) return new Map();
-    return new Map(
-      (rows as IndexRow[]).map(([path, size, mtimeMs, ino, sha256]) => [
-        path,
-        { path, stamp: { size, mtimeMs, ino }, sha256 },
-      ]),
-    );
+    const lines = (await readFile(file, 'utf8')).split('\n');
+    await inSlices(lines, (line) => {
+      if (line === '') return;
+      for (const [path, size, mtimeMs, ino, sha256] of JSON.parse(line) as IndexRow[]) {
+        index.set(path, { path, stamp: { size, mtimeMs, ino }, sha256 });
+      }
+    });
+    return index;
   } catch {
     return new Map();
   }
 }
 
-/** Rows of plain values: the index of a large site is written and read many times faster than as objects. */
+/**
+ * Rows of plain values, a batch of them per line: the index of a large site is written and read many times
+ * faster than as objects, and never in one long turn.
+ */
 export async function writeIndex(file: string, files: Iterable<IndexedFile>): Promise<void> {
-  const rows: IndexRow[] = [];
-  for (const { path, stamp, sha256 } of files)
+  const lines: string[] = [];
+  let rows: IndexRow[] = [];
+  await inSlices(Array.from(files), ({ path, stamp, sha256 }) => {
     rows.push([path, stamp.size, stamp.mtimeMs, stamp.ino, sha256]);
-  await writeFile(file, JSON.stringify({ files: rows }));
+    if (rows.length < indexBatch) return;
+    lines.push(JSON.stringify(rows));
+    rows = [];
+  });
+  if (rows.length > 0) lines.push(JSON.stringify(rows));
+  await writeFile(file, lines.join('\n'));
 }
 
 /** Files below `dir` (links not followed: a site's own files only), paths relative to it. */
