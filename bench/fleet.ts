@@ -2,7 +2,7 @@
 // by nginx with the sample configuration: a release at 25 %, a beta-channel release, then a release at 50 %
 // whose start page answers 404. After every batch of launches `watch --once` reads nginx's outcome log, as a
 // cron job would. Prints the phones per site after each step and the launches it took to stop the bad release.
-// Run: npx tsx bench/fleet.ts [--phones 32] [--beta 8] [--batch 10] [--min-reports 10]
+// Run: npm run bench:fleet -- [--phones 32] [--beta 8] [--batch 10] [--min-reports 10]
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { readSigningKey } from '../server/release_signing.ts';
