@@ -5,8 +5,8 @@
 // Run: npm run bench:fleet -- [--phones 32] [--beta 8] [--batch 10] [--min-reports 10]
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
+import { watchOnce } from '../server/fleet/fleet.ts';
 import { readSigningKey } from '../server/release_signing.ts';
-import { watchOnce } from '../server/watch.ts';
 import { type FleetPhone, launchFleet, type PhoneLaunch, startFleetDeployment } from '../testing/fleet.ts';
 import { workerLocalPort } from '../testing/local_port.ts';
 import { refusedPort } from '../testing/loopback_server.ts';

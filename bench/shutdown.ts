@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BundleHost, startApiServer, startSubscriptionHost } from '../server/backend.ts';
+import { BundleHost, startApiServer, startSubscriptionHost } from '../server/backend/reference_backend.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = Number(process.argv[2] ?? 5);

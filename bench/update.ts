@@ -93,8 +93,8 @@ async function main(): Promise<void> {
     [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
     { stdio: 'inherit' },
   );
-  const { BundleHost } = await import('../server/backend.ts');
-  const { rangeReply } = await import('../server/byte_ranges.ts');
+  const { BundleHost } = await import('../server/backend/reference_backend.ts');
+  const { rangeReply } = await import('../server/backend/reference_backend.ts');
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));
   const site = join(work, 'site');
   mkdirSync(join(site, 'assets'), { recursive: true });

@@ -1,8 +1,8 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BundleHost, startApiServer, startSubscriptionHost } from '../server/backend.ts';
-import type { ScriptedServer } from '../server/scripted_server.ts';
+import type { ScriptedServer } from '../server/backend/reference_backend.ts';
+import { BundleHost, startApiServer, startSubscriptionHost } from '../server/backend/reference_backend.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'e2eTestingKey016';

@@ -3,9 +3,9 @@
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseOutcomeLine } from '../server/outcome_log.ts';
-import type { PublishOutcome } from '../server/publish.ts';
-import { ReleaseTree } from '../server/release_tree.ts';
+import { parseOutcomeLine } from '../server/fleet/fleet.ts';
+import type { PublishOutcome } from '../server/publisher/publisher.ts';
+import { ReleaseTree } from '../server/publisher/publisher.ts';
 import { rolloutBucket } from '../src/services/install/release/rollout.ts';
 import {
   type FleetDeployment,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VERSION_PATH } from '../server/backend.ts';
+import { VERSION_PATH } from '../server/backend/reference_backend.ts';
 import { type BackEnd, launcherArgs, startBackEnd } from './backend_fixture.ts';
 import { type LoopbackSite, loopbackSite, spawnHeadless } from './helpers.ts';
 

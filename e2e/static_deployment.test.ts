@@ -13,8 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishSite } from '../server/publish.ts';
-import { readPublisherSettings } from '../server/publisher_settings.ts';
+import { publishSite, readPublisherSettings } from '../server/publisher/publisher.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
 import { refusedPort } from '../testing/loopback_server.ts';
 import { runServerCli } from '../testing/server_cli.ts';

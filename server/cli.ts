@@ -1,21 +1,21 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { type Command, parseCommandLine } from './command_line.ts';
-import { promoteCommand, rolloutCommand, watchCommand } from './fleet_commands.ts';
-import { initCommand } from './init_command.ts';
-import { encryptPayload } from './payload.ts';
-import { UsageError } from './publish_error.ts';
+import type { ScriptedServer } from './backend/reference_backend.ts';
 import {
   demoSite,
+  encryptPayload,
   MissingKeyError,
   type ReferenceBackend,
+  readAppSettings,
   startReferenceBackend,
-} from './reference_backend.ts';
-import { keygenCommand, publishCommand, releasesCommand, rollbackCommand } from './release_commands.ts';
+} from './backend/reference_backend.ts';
+import { packSite } from './bundle/site_bundle.ts';
+import { type Command, parseCommandLine } from './command_line.ts';
+import { promoteCommand, rolloutCommand, watchCommand } from './fleet/fleet.ts';
+import { initCommand } from './init/init_command.ts';
+import { UsageError } from './publish_error.ts';
+import { keygenCommand, publishCommand, releasesCommand, rollbackCommand } from './publisher/publisher.ts';
 import { publicKeyLine, readSigningKey } from './release_signing.ts';
-import type { ScriptedServer } from './scripted_server.ts';
-import { readAppSettings } from './settings.ts';
-import { packSite } from './site_bundle.ts';
 
 /** The repository: the nearest folder above this module with a package.json (also when run from dist/). */
 function repositoryRoot(): string {

@@ -6,10 +6,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startNginx } from '../e2e/static_host.ts';
-import { channelBase, channelSubUrl } from '../server/channels.ts';
-import { nginxSample } from '../server/nginx_sample.ts';
-import { type PublishOutcome, publishSite } from '../server/publish.ts';
-import { readPublisherSettings } from '../server/publisher_settings.ts';
+import { nginxSample } from '../server/init/init_command.ts';
+import {
+  channelBase,
+  channelSubUrl,
+  type PublishOutcome,
+  publishSite,
+  readPublisherSettings,
+} from '../server/publisher/publisher.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
 import { desktopDeviceRecord } from '../src/platform/desktop/device.ts';
 import { valueText } from '../src/utils/value_text.ts';

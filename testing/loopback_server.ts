@@ -7,9 +7,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type ReceivedRequest, type Reply, receivedRequest, sendReply } from '../server/scripted_server.ts';
+import {
+  type ReceivedRequest,
+  type Reply,
+  receivedRequest,
+  sendReply,
+} from '../server/backend/reference_backend.ts';
 
-export type { ReceivedRequest, Reply } from '../server/scripted_server.ts';
+export type { ReceivedRequest, Reply } from '../server/backend/reference_backend.ts';
 
 /** A test's own answer, written with Node's request and response. */
 export interface Handled {

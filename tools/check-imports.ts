@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { checkImports, importTable } from './import_check.ts';
-import { importRows, libraryFaces, libraryHomes, testFiles } from './import_rules.ts';
+import { facedFolders, faces, importRows, libraryHomes, testFiles } from './import_rules.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const scanned = ['src', 'server', 'testing', 'bench', 'e2e', 'tools', 'scripts', 'bin'];
@@ -29,7 +29,8 @@ for (const absolute of scanned.flatMap((dir) => listFiles(join(root, dir)))) {
 }
 const problems = checkImports(files, {
   rows: importRows,
-  faces: libraryFaces,
+  faces,
+  facedFolders,
   homes: libraryHomes,
   tests: testFiles,
 });

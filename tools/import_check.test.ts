@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { checkImports, importsOf } from './import_check.ts';
-import { importRows, libraryFaces, libraryHomes, testFiles } from './import_rules.ts';
+import { facedFolders, faces, importRows, libraryHomes, testFiles } from './import_rules.ts';
 
-const rules = { rows: importRows, faces: libraryFaces, homes: libraryHomes, tests: testFiles };
+const rules = { rows: importRows, faces, facedFolders, homes: libraryHomes, tests: testFiles };
 
 /** A repository of empty files but for `file`, which holds `source`; what the check says of it. */
 function problemsOf(file: string, source: string, others: Record<string, string> = {}): string[] {
-  const files = new Map<string, string>(Object.values(libraryFaces).map((face) => [face, '']));
+  const files = new Map<string, string>(Object.values(faces).map((face) => [face, '']));
   for (const [path, text] of Object.entries(others)) files.set(path, text);
   files.set(file, source);
   return checkImports(files, rules);
@@ -72,17 +72,25 @@ describe('every row of the table', () => {
   });
 });
 
-it('takes the folders of src/lib/ through their faces only, from anywhere else', () => {
+it('takes the folders of src/lib/ and server/ through their faces only, from anywhere else', () => {
   expect(problemsOf('src/services/a.ts', "import { x } from '../lib/unpack/unpack_run.ts';")).toEqual([
     'src/services/a.ts: import src/lib/unpack/ through its face src/lib/unpack/unpack.ts, not src/lib/unpack/unpack_run.ts',
   ]);
   expect(
-    problemsOf('server/sub/a.test.ts', "import { x } from '../../src/lib/zip/zip_errors.ts';"),
+    problemsOf('server/backend/a.test.ts', "import { x } from '../../src/lib/zip/zip_errors.ts';"),
   ).toHaveLength(1);
   expect(problemsOf('src/lib/unpack/a.ts', "import { x } from './unpack_run.ts';")).toEqual([]);
   expect(problemsOf('src/lib/new/a.ts', '')).toEqual([
     'src/lib/new/: a folder of src/lib/ needs a face in tools/import_rules.ts',
   ]);
+  expect(problemsOf('e2e/sub/a.ts', "import { x } from '../../server/fleet/watch.ts';")).toEqual([
+    'e2e/sub/a.ts: import server/fleet/ through its face server/fleet/fleet.ts, not server/fleet/watch.ts',
+  ]);
+  expect(problemsOf('server/fleet/a.ts', "import { x } from '../publisher/publisher.ts';")).toEqual([]);
+  expect(problemsOf('server/new/a.ts', '')).toEqual([
+    'server/new/: a folder of server/ needs a face in tools/import_rules.ts',
+  ]);
+  expect(problemsOf('server/a.ts', '')).toEqual([]);
 });
 
 it.each([

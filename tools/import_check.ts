@@ -7,6 +7,8 @@ import type { ImportRow } from './import_rules.ts';
 export interface ImportRules {
   readonly rows: readonly ImportRow[];
   readonly faces: Readonly<Record<string, string>>;
+  /** The folders whose every sub-folder needs a face. */
+  readonly facedFolders: readonly string[];
   readonly homes: Readonly<Record<string, readonly string[]>>;
   /** Test code, which may import any library, not only at its home. */
   readonly tests: readonly string[];
@@ -83,13 +85,15 @@ export function checkImports(files: ReadonlyMap<string, string>, rules: ImportRu
   const problems: string[] = [];
   const graph = new Map<string, Edge[]>();
   for (const file of files.keys()) {
-    const folder = file.match(/^src\/lib\/[^/]+\//)?.[0];
+    const parent = rules.facedFolders.find((faced) => file.startsWith(faced));
+    const folder = parent && file.slice(parent.length).match(/^[^/]+\//)?.[0];
     if (
-      folder !== undefined &&
-      rules.faces[folder] === undefined &&
-      !problems.some((p) => p.startsWith(folder))
+      parent !== undefined &&
+      folder &&
+      rules.faces[parent + folder] === undefined &&
+      !problems.some((p) => p.startsWith(parent + folder))
     ) {
-      problems.push(`${folder}: a folder of src/lib/ needs a face in tools/import_rules.ts`);
+      problems.push(`${parent}${folder}: a folder of ${parent} needs a face in tools/import_rules.ts`);
     }
   }
   for (const [folder, face] of Object.entries(rules.faces)) {

@@ -72,14 +72,22 @@ export const importRows: readonly ImportRow[] = [
   },
 ];
 
+/** The folders whose every sub-folder has a face. */
+export const facedFolders = ['src/lib/', 'server/'];
+
 /**
- * The one module the rest of the repository imports of each folder of `src/lib/`: what lies behind it may change
- * without anyone else noticing. Every folder of `src/lib/` has one.
+ * The one module the rest of the repository imports of each sub-folder of `src/lib/` and `server/`: what lies
+ * behind it may change without anyone else noticing. Every such folder has one.
  */
-export const libraryFaces: Readonly<Record<string, string>> = {
+export const faces: Readonly<Record<string, string>> = {
   'src/lib/http/': 'src/lib/http/http_client.ts',
   'src/lib/unpack/': 'src/lib/unpack/unpack.ts',
   'src/lib/zip/': 'src/lib/zip/zip_reader.ts',
+  'server/backend/': 'server/backend/reference_backend.ts',
+  'server/bundle/': 'server/bundle/site_bundle.ts',
+  'server/fleet/': 'server/fleet/fleet.ts',
+  'server/init/': 'server/init/init_command.ts',
+  'server/publisher/': 'server/publisher/publisher.ts',
 };
 
 /** Each chosen library → the only files (or folders) outside tests that may import it. */
@@ -87,7 +95,7 @@ export const libraryHomes: Readonly<Record<string, readonly string[]>> = {
   'seek-bzip': ['src/lib/unpack/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
   // gitignore rules for what of a site folder stays out of its bundle.
-  ignore: ['server/site_files.ts'],
+  ignore: ['server/bundle/site_files.ts'],
   // The launch benchmark times a bare playwright launch, the floor under ours; the page-load one drives Chromium.
   'playwright-core': ['src/platform/chromium/', 'bench/launch.ts', 'bench/page_load.ts'],
 };

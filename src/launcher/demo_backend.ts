@@ -1,5 +1,9 @@
 import { join } from 'node:path';
-import { demoSite, type ReferenceBackend, startReferenceBackend } from '../../server/reference_backend.ts';
+import {
+  demoSite,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../../server/backend/reference_backend.ts';
 import { keyPairIn, publicKeyText } from '../../server/release_signing.ts';
 import { useReleaseKey } from '../config/deployment.ts';
 import type { DevicePort } from '../platform/device.ts';

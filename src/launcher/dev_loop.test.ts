@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BundleHost } from '../../server/backend.ts';
-import { DEFAULT_QUIET_MS } from '../../server/site_watch.ts';
+import { BundleHost, DEFAULT_QUIET_MS } from '../../server/backend/reference_backend.ts';
 import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
 import { bootOutcomeLine, DevLoop, describeChanges, PAGE_WAIT_MS } from './dev_loop.ts';
 

@@ -3,8 +3,8 @@
 
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BundleHost } from '../../server/backend.ts';
-import { type SiteWatch, watchSite } from '../../server/site_watch.ts';
+import type { BundleHost } from '../../server/backend/reference_backend.ts';
+import { type SiteWatch, watchSite } from '../../server/backend/reference_backend.ts';
 import type { BootOutcome } from '../pages/home/boot_watchdog.ts';
 import type { SiteUpdateOutcome } from '../pages/home/site_update.ts';
 import { errorText } from '../utils/exception.ts';

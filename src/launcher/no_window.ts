@@ -1,6 +1,6 @@
 // The launcher's --no-window mode: the whole app on the in-memory screen, each new screen printed as text.
 
-import type { ReferenceBackend } from '../../server/reference_backend.ts';
+import type { ReferenceBackend } from '../../server/backend/reference_backend.ts';
 import { MemoryUi } from '../platform/memory/ui.ts';
 import { MemoryWebViewPort } from '../platform/memory/webview.ts';
 import { describeFrame } from '../platform/shell/screen_text.ts';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/backend.ts';
-import type { ScriptedServer } from '../../server/scripted_server.ts';
+import type { ScriptedServer } from '../../server/backend/reference_backend.ts';
+import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/backend/reference_backend.ts';
 import { workerLocalPort } from '../../testing/local_port.ts';
 import { claimDocumentsDirectory } from '../platform/desktop/instance_lock.ts';
 

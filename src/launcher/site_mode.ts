@@ -1,7 +1,7 @@
 // What --site adds to a launch: the site's own messages on the terminal, and the watch that updates the
 // running app on every save.
 
-import type { ReferenceBackend } from '../../server/reference_backend.ts';
+import type { ReferenceBackend } from '../../server/backend/reference_backend.ts';
 import { listenForBootOutcomes } from '../pages/home/boot_watchdog.ts';
 import { requestSiteUpdate } from '../pages/home/site_update.ts';
 import type { ChromiumWebViewPort } from '../platform/chromium/chromium_webview.ts';

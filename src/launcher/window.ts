@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ReferenceBackend } from '../../server/reference_backend.ts';
+import type { ReferenceBackend } from '../../server/backend/reference_backend.ts';
 import { DeviceWindow } from '../platform/chromium/device_window.ts';
 import type { DevicePort } from '../platform/device.ts';
 import { nativeService } from '../platform/services.ts';

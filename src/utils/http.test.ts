@@ -2,8 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiServer, VERSION_PATH, versionReply } from '../../server/backend.ts';
-import { encryptPayload } from '../../server/payload.ts';
+import {
+  encryptPayload,
+  startApiServer,
+  VERSION_PATH,
+  versionReply,
+} from '../../server/backend/reference_backend.ts';
 import { settleAdvancing } from '../../testing/clock.ts';
 import { type Answer, LoopbackServer } from '../../testing/loopback_server.ts';
 import type { HttpError } from '../lib/http/http_client.ts';

@@ -8,7 +8,7 @@ import {
   startApiServer,
   subscriptionReply,
   VERSION_PATH,
-} from '../../server/backend.ts';
+} from '../../server/backend/reference_backend.ts';
 import { settleAdvancing } from '../../testing/clock.ts';
 import {
   type Answer,

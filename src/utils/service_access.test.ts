@@ -2,8 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { BundleHost, startApiServer, startSubscriptionHost } from '../../server/backend.ts';
-import { readAppSettings } from '../../server/settings.ts';
+import {
+  BundleHost,
+  readAppSettings,
+  startApiServer,
+  startSubscriptionHost,
+} from '../../server/backend/reference_backend.ts';
 import { ApiCommon } from '../api/api_common.ts';
 import { loadEnv } from '../config/env.ts';
 import { HttpClient } from '../lib/http/http_client.ts';

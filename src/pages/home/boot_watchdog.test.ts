@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { VERSION_PATH } from '../../../server/backend.ts';
+import { VERSION_PATH } from '../../../server/backend/reference_backend.ts';
 import type { PlayedWebView } from '../../platform/memory/webview.ts';
 import type { BootOutcome } from './boot_watchdog.ts';
 import {

@@ -1,7 +1,12 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SUBSCRIPTION_PATH, subscriptionReply, VERSION_PATH, versionReply } from '../../../server/backend.ts';
-import type { Reply } from '../../../server/scripted_server.ts';
+import type { Reply } from '../../../server/backend/reference_backend.ts';
+import {
+  SUBSCRIPTION_PATH,
+  subscriptionReply,
+  VERSION_PATH,
+  versionReply,
+} from '../../../server/backend/reference_backend.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';
 import type { Frame } from '../../platform/shell/ui_shell.ts';
 import type { _HomeState } from './home.ts';

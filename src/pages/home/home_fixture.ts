@@ -10,7 +10,7 @@ import {
   subscriptionReply,
   VERSION_PATH,
   versionReply,
-} from '../../../server/backend.ts';
+} from '../../../server/backend/reference_backend.ts';
 import { workerLocalPort } from '../../../testing/local_port.ts';
 import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import type { MemoryUi } from '../../platform/memory/ui.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BundleHost, VERSION_PATH } from '../../../server/backend.ts';
+import { BundleHost, VERSION_PATH } from '../../../server/backend/reference_backend.ts';
 import { LoopbackServer, type Reply } from '../../../testing/loopback_server.ts';
 import type { Box } from '../../store/store.ts';
 import { startUpdateCheck } from './home_fixture.ts';

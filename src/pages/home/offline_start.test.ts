@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { SUBSCRIPTION_PATH, VERSION_PATH, versionReply } from '../../../server/backend.ts';
+import { SUBSCRIPTION_PATH, VERSION_PATH, versionReply } from '../../../server/backend/reference_backend.ts';
 import { type FleetSteering, publicKeyText, signRelease } from '../../../server/release_signing.ts';
 import { rolloutBucket } from '../../services/install/release/rollout.ts';
 import {

@@ -4,14 +4,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VERSION_PATH } from '../../../server/backend.ts';
+import { VERSION_PATH } from '../../../server/backend/reference_backend.ts';
+import { packSite } from '../../../server/bundle/site_bundle.ts';
 import {
   type FleetSteering,
   publicKeyText,
   type SignedRelease,
   signRelease,
 } from '../../../server/release_signing.ts';
-import { packSite } from '../../../server/site_bundle.ts';
 import { LoopbackServer, type Reply } from '../../../testing/loopback_server.ts';
 import { rolloutBucket } from '../../services/install/release/rollout.ts';
 import type { Box } from '../../store/store.ts';

@@ -13,8 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BundleHost } from '../../../server/backend.ts';
-import { rangeReply } from '../../../server/byte_ranges.ts';
+import { BundleHost, rangeReply } from '../../../server/backend/reference_backend.ts';
 import { type EndlessBody, endlessBody } from '../../../testing/endless_body.ts';
 import { LoopbackServer } from '../../../testing/loopback_server.ts';
 import type { LocalWebServer as Instance } from '../local_web_server.ts';

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rangeReply } from '../../../../server/byte_ranges.ts';
+import { rangeReply } from '../../../../server/backend/reference_backend.ts';
 import { type Answer, LoopbackServer } from '../../../../testing/loopback_server.ts';
 import { HttpClient } from '../../../lib/http/http_client.ts';
 import { usePlatform } from '../../../platform/services.ts';

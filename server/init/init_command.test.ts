@@ -1,11 +1,11 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseEnvLines } from '../src/config/env.ts';
-import { runServerCli } from '../testing/server_cli.ts';
+import { parseEnvLines } from '../../src/config/env.ts';
+import { snapshot, useScratch } from '../../testing/publish_scratch.ts';
+import { runServerCli } from '../../testing/server_cli.ts';
+import { publicKeyText, readSigningKey } from '../release_signing.ts';
 import { nginxSample } from './nginx_sample.ts';
-import { publicKeyText, readSigningKey } from './release_signing.ts';
-import { snapshot, useScratch } from './tree_fixture.ts';
 
 const scratch = useScratch();
 

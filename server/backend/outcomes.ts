@@ -3,7 +3,7 @@ import {
   failedHeader,
   installedHeader,
   parseFailedHeader,
-} from '../src/services/install/release/outcome_headers.ts';
+} from '../../src/services/install/release/outcome_headers.ts';
 
 interface ReleaseOutcome {
   /** Devices that report this version installed. */

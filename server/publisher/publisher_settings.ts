@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { parseEnvLines } from '../src/config/env.ts';
-import { RELEASE_KEY_SETTING } from '../src/services/install/release/release.ts';
-import { PublishError } from './publish_error.ts';
-import { readAppSettings } from './settings.ts';
+import { parseEnvLines } from '../../src/config/env.ts';
+import { RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
+import { readAppSettings } from '../backend/reference_backend.ts';
+import { PublishError } from '../publish_error.ts';
 import { withoutSlash } from './tree_paths.ts';
 
 /** The settings a tree is published for, with where they came from for the messages that name them. */

@@ -3,7 +3,7 @@ import {
   failedHeader,
   installedHeader,
   parseFailedHeader,
-} from '../src/services/install/release/outcome_headers.ts';
+} from '../../src/services/install/release/outcome_headers.ts';
 import { startApiServer, VERSION_PATH } from './backend.ts';
 import { OutcomeLedger } from './outcomes.ts';
 import type { ScriptedServer } from './scripted_server.ts';

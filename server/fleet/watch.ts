@@ -1,11 +1,9 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { watch } from 'node:fs/promises';
-import { channelLabel } from './channels.ts';
+import { PublishError } from '../publish_error.ts';
+import { channelLabel, ReleaseTree, rollbackTree } from '../publisher/publisher.ts';
 import { type LiveChangeOptions, percent } from './fleet_steering.ts';
 import { OutcomeReports } from './outcome_log.ts';
-import { PublishError } from './publish_error.ts';
-import { ReleaseTree } from './release_tree.ts';
-import { rollbackTree } from './rollback.ts';
 import { mustStop, type StopRule, wilsonInterval } from './stop_rule.ts';
 
 export interface WatchOptions extends LiveChangeOptions {

@@ -5,13 +5,12 @@ import {
   checkRelease,
   configuredReleaseKey,
   readReleaseRecord,
-} from '../src/services/install/release/release.ts';
-import { runServerCli } from '../testing/server_cli.ts';
+} from '../../src/services/install/release/release.ts';
+import { publishOptions, snapshot, useScratch, writeSite } from '../../testing/publish_scratch.ts';
+import { runServerCli } from '../../testing/server_cli.ts';
+import { publishSite, ReleaseTree } from '../publisher/publisher.ts';
+import { readSigningKey } from '../release_signing.ts';
 import { promoteTree, rolloutTree } from './fleet_steering.ts';
-import { publishSite } from './publish.ts';
-import { readSigningKey } from './release_signing.ts';
-import { ReleaseTree } from './release_tree.ts';
-import { publishOptions, snapshot, useScratch, writeSite } from './tree_fixture.ts';
 
 const scratch = useScratch();
 

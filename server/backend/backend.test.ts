@@ -4,14 +4,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient, HttpError } from '../src/lib/http/http_client.ts';
-import { ZipArchive } from '../src/lib/zip/zip_reader.ts';
+import { HttpClient, HttpError } from '../../src/lib/http/http_client.ts';
+import { ZipArchive } from '../../src/lib/zip/zip_reader.ts';
 import {
   checkRelease,
   configuredReleaseKey,
   readReleaseRecord,
-} from '../src/services/install/release/release.ts';
-import { extractEntry } from '../testing/zip_extract.ts';
+} from '../../src/services/install/release/release.ts';
+import { extractEntry } from '../../testing/zip_extract.ts';
+import { packSite } from '../bundle/site_bundle.ts';
+import { publicKeyText } from '../release_signing.ts';
 import {
   BundleHost,
   HITS_PATH,
@@ -20,9 +22,7 @@ import {
   startSubscriptionHost,
   VERSION_PATH,
 } from './backend.ts';
-import { publicKeyText } from './release_signing.ts';
 import { ScriptedServer } from './scripted_server.ts';
-import { packSite } from './site_bundle.ts';
 
 const KEY = 'back-end-key-16c';
 

@@ -1,4 +1,4 @@
-import { parseFailedHeader } from '../src/services/install/release/outcome_headers.ts';
+import { parseFailedHeader } from '../../src/services/install/release/outcome_headers.ts';
 
 /**
  * The access-log format of the version query that the automatic stop reads, as nginx's `log_format` names it:

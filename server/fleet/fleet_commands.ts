@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
-import { channelLabel, channelOption, rolloutOption } from './channels.ts';
-import { type Command, parseCommandLine, wholeNumber } from './command_line.ts';
+import { type Command, parseCommandLine, wholeNumber } from '../command_line.ts';
+import { UsageError } from '../publish_error.ts';
+import { channelLabel, channelOption, readPublisherSettings, rolloutOption } from '../publisher/publisher.ts';
+import { readSigningKey } from '../release_signing.ts';
 import { type LiveChange, percent, promoteTree, rolloutTree } from './fleet_steering.ts';
-import { UsageError } from './publish_error.ts';
-import { readPublisherSettings } from './publisher_settings.ts';
-import { readSigningKey } from './release_signing.ts';
 import { defaultStopRule } from './stop_rule.ts';
 import { watchFollowing, watchOnce } from './watch.ts';
 

@@ -1,4 +1,4 @@
-import { PublishError } from './publish_error.ts';
+import { PublishError } from '../publish_error.ts';
 
 /** The tree path of a URL's path: the host is the static server's business, the path is the file. */
 export function treePath(what: string, url: string, suffix = ''): string {

@@ -1,11 +1,13 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../src/services/install/release/release.ts';
-import type { VersionResult } from './backend.ts';
+import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
+import type { VersionResult } from '../backend/reference_backend.ts';
+import { packSite, type SiteBundle } from '../bundle/site_bundle.ts';
+import { PublishError } from '../publish_error.ts';
+import { publicKeyText } from '../release_signing.ts';
 import { channelLayout } from './channels.ts';
 import { pruneTree } from './prune.ts';
-import { PublishError } from './publish_error.ts';
 import {
   type LayoutFlags,
   type PublisherSettings,
@@ -13,9 +15,7 @@ import {
   treeLayout,
 } from './publisher_settings.ts';
 import { type LiveSequence, nextSequence } from './release_sequence.ts';
-import { publicKeyText } from './release_signing.ts';
 import { deploymentOf, type ReleaseEntry, ReleaseTree, signedRecord } from './release_tree.ts';
-import { packSite, type SiteBundle } from './site_bundle.ts';
 import { treePath } from './tree_paths.ts';
 
 /** Releases whose bundles a publish keeps unless told otherwise. */

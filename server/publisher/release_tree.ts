@@ -1,12 +1,18 @@
 import type { KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { FULL_ROLLOUT } from '../src/services/install/release/release.ts';
-import { HITS_PATH, subscriptionReply, VERSION_PATH, type VersionResult, versionReply } from './backend.ts';
-import { decryptPayload } from './payload.ts';
-import { PublishError } from './publish_error.ts';
+import { FULL_ROLLOUT } from '../../src/services/install/release/release.ts';
+import {
+  decryptPayload,
+  HITS_PATH,
+  subscriptionReply,
+  VERSION_PATH,
+  type VersionResult,
+  versionReply,
+} from '../backend/reference_backend.ts';
+import { PublishError } from '../publish_error.ts';
+import { signRecord } from '../release_signing.ts';
 import type { TreeLayout } from './publisher_settings.ts';
-import { signRecord } from './release_signing.ts';
 import { treePath } from './tree_paths.ts';
 
 /** What reading and writing the version answers needs. */

@@ -1,20 +1,22 @@
 import { createHash, type KeyObject } from 'node:crypto';
-import { FULL_ROLLOUT } from '../src/services/install/release/release.ts';
-import { channelLabel, channelLayout } from './channels.ts';
-import { PublishError } from './publish_error.ts';
-import type { PublisherSettings } from './publisher_settings.ts';
-import { type TreeLayout, treeLayout } from './publisher_settings.ts';
-import { nextSequence } from './release_sequence.ts';
-import { publicKeyText } from './release_signing.ts';
+import { FULL_ROLLOUT } from '../../src/services/install/release/release.ts';
+import { PublishError } from '../publish_error.ts';
+import type { PublisherSettings } from '../publisher/publisher.ts';
 import {
   type AnswerLayout,
+  channelLabel,
+  channelLayout,
   HISTORY_FILE,
+  nextSequence,
   type ReleaseEntry,
   ReleaseTree,
   signedRecord,
   type TreeDeployment,
-} from './release_tree.ts';
-import { treePath } from './tree_paths.ts';
+  type TreeLayout,
+  treeLayout,
+  treePath,
+} from '../publisher/publisher.ts';
+import { publicKeyText } from '../release_signing.ts';
 
 /** What every change of a live record in a published tree needs. */
 export interface LiveChangeOptions {

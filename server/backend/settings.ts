@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { configDefaults } from '../src/config/defaults.ts';
-import { readDeployment } from '../src/config/deployment.ts';
-import { parseEnvLines } from '../src/config/env.ts';
+import { configDefaults } from '../../src/config/defaults.ts';
+import { readDeployment } from '../../src/config/deployment.ts';
+import { parseEnvLines } from '../../src/config/env.ts';
 
 /** The settings the app would read: the deployment's defaults overlaid by the environment file. */
 export function readAppSettings(envFile: string): Map<string, string> {

@@ -1,4 +1,4 @@
-import { OUTCOME_LOG_FORMAT } from './outcome_log.ts';
+import { OUTCOME_LOG_FORMAT } from '../fleet/fleet.ts';
 
 /** Where the sample nginx configuration serves a deployment from. */
 export interface NginxSite {

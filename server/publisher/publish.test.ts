@@ -6,14 +6,7 @@ import {
   checkRelease,
   configuredReleaseKey,
   readReleaseRecord,
-} from '../src/services/install/release/release.ts';
-import { runServerCli } from '../testing/server_cli.ts';
-import { startApiServer } from './backend.ts';
-import { decryptPayload } from './payload.ts';
-import { publishSite } from './publish.ts';
-import { readPublisherSettings } from './publisher_settings.ts';
-import { readSigningKey, writeKeyPair } from './release_signing.ts';
-import { HISTORY_FILE } from './release_tree.ts';
+} from '../../src/services/install/release/release.ts';
 import {
   PAYLOAD_KEY,
   publishOptions,
@@ -21,7 +14,13 @@ import {
   snapshot,
   useScratch,
   writeSite,
-} from './tree_fixture.ts';
+} from '../../testing/publish_scratch.ts';
+import { runServerCli } from '../../testing/server_cli.ts';
+import { decryptPayload, startApiServer } from '../backend/reference_backend.ts';
+import { readSigningKey, writeKeyPair } from '../release_signing.ts';
+import { publishSite } from './publish.ts';
+import { readPublisherSettings } from './publisher_settings.ts';
+import { HISTORY_FILE } from './release_tree.ts';
 
 const scratch = useScratch();
 

@@ -1,7 +1,7 @@
 import { lstatSync, readdirSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
-import { PublishError } from './publish_error.ts';
+import { PublishError } from '../publish_error.ts';
 import type { ZipEntry } from './zip_writer.ts';
 
 /** The site folder's own list of what stays out of the bundle, in gitignore syntax. */

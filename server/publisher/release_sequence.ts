@@ -1,5 +1,5 @@
-import { VERSION_PATH, type VersionResult } from './backend.ts';
-import { PublishError } from './publish_error.ts';
+import { VERSION_PATH, type VersionResult } from '../backend/reference_backend.ts';
+import { PublishError } from '../publish_error.ts';
 import { parseVersionAnswer } from './release_tree.ts';
 
 /** What a live deployment's version answer says, where the tree at hand may be a fresh copy. */

@@ -5,13 +5,13 @@ import {
   checkRelease,
   configuredReleaseKey,
   readReleaseRecord,
-} from '../src/services/install/release/release.ts';
-import { runServerCli } from '../testing/server_cli.ts';
+} from '../../src/services/install/release/release.ts';
+import { publishOptions, snapshot, useScratch } from '../../testing/publish_scratch.ts';
+import { runServerCli } from '../../testing/server_cli.ts';
+import { readSigningKey, writeKeyPair } from '../release_signing.ts';
 import { type PublishOutcome, publishSite } from './publish.ts';
-import { readSigningKey, writeKeyPair } from './release_signing.ts';
 import { HISTORY_FILE, ReleaseTree } from './release_tree.ts';
 import { rollbackTree } from './rollback.ts';
-import { publishOptions, snapshot, useScratch } from './tree_fixture.ts';
 
 const scratch = useScratch();
 const start = Date.UTC(2026, 11, 20, 12);

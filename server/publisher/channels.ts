@@ -1,5 +1,5 @@
-import { FULL_ROLLOUT, isChannelName } from '../src/services/install/release/release.ts';
-import { UsageError } from './publish_error.ts';
+import { FULL_ROLLOUT, isChannelName } from '../../src/services/install/release/release.ts';
+import { UsageError } from '../publish_error.ts';
 import { type PublisherSettings, type TreeLayout, treeLayout } from './publisher_settings.ts';
 import { withoutSlash } from './tree_paths.ts';
 

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { PublishOptions } from './publish.ts';
-import { readPublisherSettings } from './publisher_settings.ts';
-import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from './release_signing.ts';
+import type { PublishOptions } from '../server/publisher/publisher.ts';
+import { readPublisherSettings } from '../server/publisher/publisher.ts';
+import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
 
 export const PAYLOAD_KEY = 'publishTestKey16';
 

@@ -1,8 +1,8 @@
 import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
+import { publicKeyLine } from '../release_signing.ts';
 import { BundleHost, startApiServer, startSubscriptionHost } from './backend.ts';
 import { OutcomeLedger } from './outcomes.ts';
-import { publicKeyLine } from './release_signing.ts';
 import type { ScriptedServer } from './scripted_server.ts';
 import { loopbackAddress, readAppSettings } from './settings.ts';
 
@@ -119,3 +119,27 @@ export async function startReferenceBackend(options: ReferenceBackendOptions): P
     throw error;
   }
 }
+
+// The face of server/backend/: what the rest of the repository uses of the back end's pieces.
+export {
+  BundleHost,
+  HITS_PATH,
+  SUBSCRIPTION_PATH,
+  startApiServer,
+  startSubscriptionHost,
+  subscriptionReply,
+  VERSION_PATH,
+  type VersionResult,
+  versionReply,
+} from './backend.ts';
+export { rangeReply } from './byte_ranges.ts';
+export { decryptPayload, encryptPayload } from './payload.ts';
+export {
+  type ReceivedRequest,
+  type Reply,
+  receivedRequest,
+  ScriptedServer,
+  sendReply,
+} from './scripted_server.ts';
+export { readAppSettings } from './settings.ts';
+export { DEFAULT_QUIET_MS, type SiteWatch, watchSite } from './site_watch.ts';

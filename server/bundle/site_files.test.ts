@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useScratch, writeSite } from '../../testing/publish_scratch.ts';
 import { collectSite } from './site_files.ts';
-import { useScratch, writeSite } from './tree_fixture.ts';
 
 const scratch = useScratch();
 

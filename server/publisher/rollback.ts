@@ -1,9 +1,9 @@
 import { createHash, type KeyObject } from 'node:crypto';
-import { FULL_ROLLOUT } from '../src/services/install/release/release.ts';
+import { FULL_ROLLOUT } from '../../src/services/install/release/release.ts';
+import { PublishError } from '../publish_error.ts';
+import { publicKeyText } from '../release_signing.ts';
 import { channelLayout } from './channels.ts';
-import { PublishError } from './publish_error.ts';
 import { nextSequence } from './release_sequence.ts';
-import { publicKeyText } from './release_signing.ts';
 import {
   type AnswerLayout,
   HISTORY_FILE,

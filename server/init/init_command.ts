@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { RELEASE_KEY_SETTING } from '../src/services/install/release/release.ts';
-import { type Command, parseCommandLine } from './command_line.ts';
+import { RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
+import { type Command, parseCommandLine } from '../command_line.ts';
+import { PublishError, UsageError } from '../publish_error.ts';
+import { PRIVATE_KEY_FILE, publicKeyText, writeKeyPair } from '../release_signing.ts';
 import { nginxSample } from './nginx_sample.ts';
-import { PublishError, UsageError } from './publish_error.ts';
-import { PRIVATE_KEY_FILE, publicKeyText, writeKeyPair } from './release_signing.ts';
 
 const LIST_NAME = 'domain.txt';
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -122,3 +122,6 @@ export function initCommand(packageAssets: string): Command {
     },
   };
 }
+
+// The face of server/init/: the nginx sample init writes, for the tests that serve a tree with it.
+export { nginxSample } from './nginx_sample.ts';

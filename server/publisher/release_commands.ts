@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
-import { isDottedVersion } from '../src/services/install/release/release.ts';
+import { isDottedVersion } from '../../src/services/install/release/release.ts';
+import type { Command, CommandOutput } from '../command_line.ts';
+import { parseCommandLine, wholeNumber } from '../command_line.ts';
+import { UsageError } from '../publish_error.ts';
+import { PRIVATE_KEY_FILE, publicKeyLine, readSigningKey, writeKeyPair } from '../release_signing.ts';
 import { channelBuildLines, channelOption, rolloutOption } from './channels.ts';
-import type { Command, CommandOutput } from './command_line.ts';
-import { parseCommandLine, wholeNumber } from './command_line.ts';
 import { DEFAULT_KEEP, type PublishOutcome, publishSite } from './publish.ts';
-import { UsageError } from './publish_error.ts';
 import { readPublisherSettings } from './publisher_settings.ts';
 import { readLiveSequence } from './release_sequence.ts';
-import { PRIVATE_KEY_FILE, publicKeyLine, readSigningKey, writeKeyPair } from './release_signing.ts';
 import { type ReleaseEntry, ReleaseTree } from './release_tree.ts';
 import { rollbackTree } from './rollback.ts';
 import { treePath } from './tree_paths.ts';

@@ -1,10 +1,10 @@
 import { createHash, type KeyObject } from 'node:crypto';
+import { packSite, type SiteBundle } from '../bundle/site_bundle.ts';
+import { type FleetSteering, type SignedRelease, signRelease } from '../release_signing.ts';
 import { rangeReply } from './byte_ranges.ts';
 import type { OutcomeLedger } from './outcomes.ts';
 import { encryptPayload } from './payload.ts';
-import { type FleetSteering, type SignedRelease, signRelease } from './release_signing.ts';
 import { type Reply, ScriptedServer } from './scripted_server.ts';
-import { packSite, type SiteBundle } from './site_bundle.ts';
 
 export const SUBSCRIPTION_PATH = '/local/quenlo/domain.txt';
 export const HITS_PATH = '/hits';
