@@ -140,6 +140,28 @@ describe('checkHtmlVersionUpdate', () => {
     expect(downloads()).toBe(0);
   });
 
+  it.each([
+    ['a lone high surrogate', 'v\ud800'],
+    ['a lone low surrogate', '\udc00v'],
+  ])(
+    'a version with %s is refused before anything is stored, reported or downloaded',
+    async (_name, version) => {
+      api.route(VERSION_PATH, latest('1.0.0'));
+      await update();
+      api.route(VERSION_PATH, latest(version));
+      expect(String(await failure())).toBe(
+        'Exception: 发布记录无效: "version" 含有不成对的代理字符，不是有效的 Unicode 文本',
+      );
+      expect(downloads()).toBe(1);
+      expect(box.get('htmlVersion')).toBe('1.0.0');
+      expect(box.keys().filter((key) => String(box.get(key)).includes('\ufffd'))).toEqual([]);
+      // The next query's outcome headers are still plain text.
+      api.route(VERSION_PATH, latest('1.0.0'));
+      await update();
+      expect(api.requests.at(-1)?.headers['x-nimbrel-installed']).toBe('1.0.0');
+    },
+  );
+
   it('a stored htmlVersion that is not text fails before the query', async () => {
     await box.put('htmlVersion', 7);
     expect(await failure()).toBeInstanceOf(TypeError);

@@ -2,6 +2,7 @@ import { ApiCommon } from '../../api/api_common.ts';
 import { LaunchPage } from '../../components/launch_page/launch_page.ts';
 import { log, platform } from '../../platform/services.ts';
 import { outcomeHeaders } from '../../services/install/release/outcome_headers.ts';
+import { checkVersionText } from '../../services/install/release/release.ts';
 import {
   currentIsUnproven,
   installedRelease,
@@ -57,6 +58,8 @@ export async function checkHtmlVersionUpdate(host: HtmlVersionUpdateHost): Promi
   if (Object.keys(result).length === 0) throw new AppException('未找到版本资源配置');
   const downloadUrl = requireText(result, 'downloadUrl');
   const latestVersion = requireText(result, 'version');
+  // Before the version is compared, stored or reported anywhere.
+  checkVersionText(latestVersion);
 
   log(`🧾 HTML 下载地址: ${downloadUrl}`);
   log(`🧾 HTML 最新版本: ${latestVersion}`);

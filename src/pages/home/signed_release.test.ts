@@ -128,6 +128,19 @@ describe('with RELEASE_PUBLIC_KEY set', () => {
     expect(box.get('htmlSequence')).toBe(5);
   });
 
+  it.each([
+    ['"sha256" in upper case', { sha256: 'A'.repeat(64) }],
+    ['"size" as text', { size: '487' }],
+    ['"sequence" of 0', { sequence: 0 }],
+    ['"signature" not in Base64', { signature: 'not base64!' }],
+  ])('refuses a record with %s before downloading', async (_name, fields) => {
+    const two = publish('<p>two</p>');
+    answer(two, { ...signed(two, 6), ...fields } as Partial<SignedRelease>);
+    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 发布记录无效: "\w+" 应为/);
+    expect(bundleRequests()).toBe(1);
+    await expectNothingChanged({ version: one.version, sequence: 5 });
+  });
+
   it('installs a signed release with a higher sequence and remembers that sequence', async () => {
     const two = publish('<p>two</p>');
     answer(two, signed(two, 6));
@@ -285,17 +298,22 @@ describe('without a key', () => {
   });
 
   it.each([
-    ['"sha256" in upper case', { sha256: 'A'.repeat(64) }],
-    ['"size" as text', { size: '12' }],
-    ['"sequence" of 0', { sequence: 0 }],
-    ['"signature" not in Base64', { signature: 'not base64!' }],
-  ])('refuses a record with %s before downloading', async (_name, fields) => {
-    const two = publish('<p>two</p>');
-    answer(two, fields as Partial<SignedRelease>);
-    expect(await failure()).toMatch(/^Exception: 下载HTML资源失败: 发布记录无效: "\w+" 应为/);
-    expect(bundleRequests()).toBe(1);
-    await expectNothingChanged({ version: one.version, sequence: null });
-  });
+    ['"sha256" in upper case', { sha256: 'A'.repeat(64) }, '"sha256" 应为64 位小写十六进制'],
+    ['"size" as text', { size: '487' }, '"size" 应为非负整数'],
+    ['"sequence" of 0', { sequence: 0 }, '"sequence" 应为正整数'],
+    ['"signature" not in Base64', { signature: 'not base64!' }, '"signature" 应为Base64'],
+  ])(
+    'ignores a field of another form with one log line, and installs: %s',
+    async (_name, fields, problem) => {
+      const two = publish('<p>two</p>');
+      answer(two, fields as Partial<SignedRelease>);
+      await update();
+      expect(lines.filter((line) => line.startsWith('⚠️ 发布记录字段无效'))).toEqual([
+        `⚠️ 发布记录字段无效，已忽略: ${problem}`,
+      ]);
+      expect([box.get('htmlVersion'), installedPage()]).toEqual([two.version, '<p>two</p>']);
+    },
+  );
 });
 
 describe('a signed release with a manifest', () => {

@@ -90,6 +90,17 @@ describe('a signed release for part of the fleet', () => {
     expect(() => received({ ...answer, ...change })).toThrow(/^发布记录无效: "\w+" 应为/);
   });
 
+  it.each([
+    { version: 'v\ud800', signed: true, refused: true },
+    { version: 'v\ud800', signed: false, refused: true },
+    { version: '\udfffv', signed: false, refused: true },
+    { version: 'v\ud83d\ude00', signed: false, refused: false },
+  ])('a version $version, signed $signed: refused $refused', ({ version, signed, refused }) => {
+    const reading = () => readReleaseRecord({ ...answer, version }, version, signed);
+    if (refused) expect(reading).toThrow('发布记录无效: "version" 含有不成对的代理字符');
+    else expect(reading).not.toThrow();
+  });
+
   it('without a key, reads none of the fleet fields, whatever their form', () => {
     const record = readReleaseRecord({ ...answer, rollout: 'all', channel: 1 }, base.version);
     expect([record.channel, record.rollout, record.minAppVersion]).toEqual([null, null, null]);

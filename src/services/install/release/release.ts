@@ -1,4 +1,5 @@
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { log } from '../../../platform/services.ts';
 import { AppException } from '../../../utils/exception.ts';
 
 /** The deployment setting that names the publisher's Ed25519 public key (Base64 of its 32 raw bytes). */
@@ -103,15 +104,30 @@ const fields: { [name in Field]: { accepts(value: unknown): boolean; form: strin
   minAppVersion: { accepts: isDottedVersion, form: '以点分隔的数字' },
 };
 
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/**
+ * Refuses a version text that is not well-formed Unicode: a lone surrogate is signed, stored and sent as
+ * U+FFFD, so two versions would share a signature and the stored one would never match the server's.
+ */
+export function checkVersionText(version: string): void {
+  if (loneSurrogate.test(version)) {
+    throw new ReleaseRefusal(refusals.record, '"version" 含有不成对的代理字符，不是有效的 Unicode 文本');
+  }
+}
+
 /**
  * Reads the release fields of a version answer's "result"; absent or null fields are null. The fleet fields
- * are read only for a `signed` check: unsigned, they would let anyone steer the phone.
+ * are read only for a `signed` check: unsigned, they would let anyone steer the phone. A field of the wrong
+ * form is refused when the record is signed; unsigned, it is ignored with one log line, since it is only a
+ * help there.
  */
 export function readReleaseRecord(
   result: Readonly<Record<string, unknown>>,
   version: string,
   signed = false,
 ): ReleaseRecord {
+  checkVersionText(version);
   const record: ReleaseRecord = {
     version,
     sha256: null,
@@ -128,7 +144,12 @@ export function readReleaseRecord(
     if (!signed && (fleetFields as readonly string[]).includes(name)) continue;
     const value = result[name];
     if (value === undefined || value === null) continue;
-    if (!field.accepts(value)) throw new ReleaseRefusal(refusals.record, `"${name}" 应为${field.form}`);
+    if (!field.accepts(value)) {
+      const problem = `"${name}" 应为${field.form}`;
+      if (signed) throw new ReleaseRefusal(refusals.record, problem);
+      log(`⚠️ 发布记录字段无效，已忽略: ${problem}`);
+      continue;
+    }
     (record as unknown as Record<Field, unknown>)[name] = value;
   }
   return record;
