@@ -11,7 +11,7 @@ function nginxBinary(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('nginx is not installed (Debian package nginx; .ci/run installs it)');
+    throw new Error('nginx is not installed (Debian package nginx; npm test installs it as root with apt)');
   }
 }
 

@@ -22,7 +22,7 @@ export interface XDisplay {
 function xvfbBinary(): string {
   for (const candidate of ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'])
     if (existsSync(candidate)) return candidate;
-  throw new Error('Xvfb is not installed (Debian package xvfb; .ci/run installs it)');
+  throw new Error('Xvfb is not installed (Debian package xvfb; npm test installs it as root with apt)');
 }
 
 /**
