@@ -34,6 +34,7 @@ async function runOnChosenPlatform(
       site,
       devtools: options.devtools,
       ports: options.ports,
+      siteUrl: options.siteUrl,
     },
     say,
   );

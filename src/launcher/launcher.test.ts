@@ -157,6 +157,13 @@ describe('the launcher', () => {
     [['--site', 'demo/site', '--no-server'], 2, '--site needs the reference back end'],
     [['--no-watch'], 2, '--no-watch goes with --site DIR'],
     [['--devtools', '--headless'], 2, '--devtools needs a visible window; it cannot go with --headless'],
+    [['--site-url', 'ftp://127.0.0.1/'], 2, '--site-url needs an http or https URL, not "ftp://127.0.0.1/"'],
+    [
+      ['--site-url', 'http://127.0.0.1:5173', '--site', 'demo/site'],
+      2,
+      '--site-url and --site each name the site',
+    ],
+    [['--site-url', 'http://127.0.0.1:5173', '--no-window'], 2, 'it cannot go with --no-window'],
     [['--ports', '80'], 2, '--ports needs 0 or a port from 1024 to 65532, not "80"'],
     [['--ports', '9000', '--no-server'], 2, '--ports sets the reference back end’s ports'],
     [['--help'], 0, 'Usage: nimbrel'],

@@ -19,6 +19,8 @@ export interface LauncherOptions {
   watch: boolean;
   /** --devtools: Chromium's developer tools in a window of their own. */
   devtools: boolean;
+  /** --site-url URL: a running development server shown as the site, through the local server. */
+  siteUrl: string | null;
   /** --quiet: the app's own log lines stay off the terminal. */
   quiet: boolean;
   /** --log-file FILE: every line of the run, uncoloured, appended to FILE. */
@@ -47,6 +49,7 @@ export const usage = `Usage: nimbrel [options]
   --site DIR         serve your own site folder instead of the demo site, and update the app on each save
   --no-watch         with --site: serve the folder as it is at the start, without watching it
   --devtools         open Chromium's developer tools for the window (needs a visible window)
+  --site-url URL     show a running development server (Vite's, …) as the site, hot reload included
   --quiet            only the launcher's and the site's lines on the terminal, not the app's own
   --log-file FILE    append every line of the run (the app's too), uncoloured, to FILE
   --ports BASE       the reference back end's four ports from BASE up (0: any free ones), not the deployment's
@@ -68,6 +71,7 @@ const accepted = {
   devtools: { type: 'boolean' },
   device: { type: 'string' },
   ports: { type: 'string' },
+  'site-url': { type: 'string' },
   quiet: { type: 'boolean' },
   'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -79,6 +83,20 @@ function portBase(value: string | undefined): number | null {
   const base = /^\d+$/.test(value) ? Number(value) : Number.NaN;
   if (base === 0 || (base >= 1024 && base <= 65535 - 3)) return base;
   throw new UsageError(`--ports needs 0 or a port from 1024 to 65532, not ${JSON.stringify(value)}`);
+}
+
+function siteUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`--site-url needs an absolute http or https URL, not ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`--site-url needs an http or https URL, not ${JSON.stringify(value)}`);
+  }
+  return url.origin;
 }
 
 function nonEmpty(name: string, value: string | undefined, what = 'a folder'): string | null {
@@ -102,6 +120,14 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
   if (siteDir === null && (values.watch || values['no-watch'])) {
     throw new UsageError(`--${values.watch ? 'watch' : 'no-watch'} goes with --site DIR`);
   }
+  const devServer = siteUrl(values['site-url']);
+  if (devServer !== null && siteDir !== null)
+    throw new UsageError('--site-url and --site each name the site; give one');
+  if (devServer !== null && values['no-window']) {
+    throw new UsageError(
+      '--site-url shows the development server in the device window; it cannot go with --no-window',
+    );
+  }
   const ports = portBase(values.ports);
   if (ports !== null && values['no-server']) {
     throw new UsageError('--ports sets the reference back end’s ports; it cannot go with --no-server');
@@ -123,6 +149,7 @@ export function parseLauncherOptions(args: string[]): LauncherOptions {
     watch: siteDir !== null && !values['no-watch'],
     devtools: values.devtools ?? false,
     deviceName: nonEmpty('device', values.device, 'a name'),
+    siteUrl: devServer,
     quiet: values.quiet ?? false,
     logFile: nonEmpty('log-file', values['log-file'], 'a file'),
     ports,

@@ -6,6 +6,7 @@ import { listenForBootOutcomes } from '../pages/home/boot_watchdog.ts';
 import { requestSiteUpdate } from '../pages/home/site_update.ts';
 import type { ChromiumWebViewPort } from '../platform/chromium/chromium_webview.ts';
 import type { WebViewPort } from '../platform/webview.ts';
+import { forwardSiteTo } from '../services/web_server/site_forward.ts';
 import { errorText } from '../utils/exception.ts';
 import { DevLoop } from './dev_loop.ts';
 import { siteLine } from './log_output.ts';
@@ -26,6 +27,27 @@ export function withSiteMessages(port: WebViewPort): WebViewPort {
 export function echoMissingResources(port: ChromiumWebViewPort): void {
   const coloured = wantsColour(process.stderr);
   port.onPageForResource((url, kind) => siteLine(missingResourceLine(url, kind, coloured)));
+}
+
+/**
+ * Hands every request of the site to the development server at `url`; false, said why, when it does not
+ * answer. Its pages keep the local server's origin, so the app treats them as an installed site's.
+ */
+export async function showDevelopmentServer(url: string, say: (line: string) => void): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(5000) }).then((answer) => answer.body?.cancel());
+  } catch (error) {
+    const cause = (error as { cause?: unknown }).cause ?? error;
+    say(
+      `nimbrel: site: the development server at ${url} does not answer (${errorText(cause)}); start it first`,
+    );
+    return false;
+  }
+  forwardSiteTo(url);
+  say(
+    `nimbrel: site: showing the development server at ${url} through the local server (its hot reload too)`,
+  );
+  return true;
 }
 
 /** Starts watching the site folder when asked to; null otherwise. */

@@ -173,6 +173,8 @@ export interface WindowRunOptions {
   devtools?: boolean;
   /** --ports BASE. */
   ports?: number | null;
+  /** --site-url URL: the development server every request of the site goes to. */
+  siteUrl?: string | null;
 }
 
 /**
@@ -191,7 +193,7 @@ export async function runWithWindow(
   const { stopped, stop } = stopRequested({ keepAlive: false });
   let backend: ReferenceBackend | null = null;
   let watch: { close(): void } | null = null;
-  const siteMode = options.site ? await import('./site_mode.ts') : null;
+  const siteMode = options.site || options.siteUrl ? await import('./site_mode.ts') : null;
   // Chromium starts first: the app's modules load, and the back end starts, while it comes up.
   const opening = openWindowMode(
     desktopPlatform(places),
@@ -231,6 +233,7 @@ export async function runWithWindow(
       return 1;
     }
     if (siteMode) siteMode.echoMissingResources(mode.window.webviews);
+    if (options.siteUrl && !(await siteMode?.showDevelopmentServer(options.siteUrl, say))) return 1;
     const { launch } = await app;
     const device =
       backend === null

@@ -13,6 +13,7 @@ import {
 import { Connections } from './web_server/connections.ts';
 import { type FileBody, readFileBody } from './web_server/file_body.ts';
 import { normaliseRequestPath } from './web_server/request_path.ts';
+import { forwardRequest, forwardUpgrade } from './web_server/site_forward.ts';
 import { answerUnparsed, type ParseError } from './web_server/unparsed_request.ts';
 
 const portRange = 11;
@@ -121,6 +122,7 @@ const connectionsOf = new WeakMap<Server, Connections>();
 function bind(candidate: number, handler: (request: IncomingMessage, response: ServerResponse) => void) {
   return new Promise<Server>((resolve, reject) => {
     const server = createServer(handler);
+    server.on('upgrade', forwardUpgrade);
     const connections = new Connections(server);
     server.on('clientError', (error: ParseError, socket: Socket) =>
       answerUnparsed(error, socket, connections.isAnswering(socket), (request, response) => {
@@ -232,6 +234,7 @@ export class LocalWebServer {
         answer(response, 200, { 'Content-Type': 'text/plain' }, 'pong');
         return;
       }
+      if (forwardRequest(request, response)) return;
       let relative = requestPath === '/' ? '/index.html' : requestPath;
       if (relative.startsWith('/')) relative = relative.slice(1);
       // Only a target without a leading "/" keeps ".." after normalisation; it never reaches the disk.
