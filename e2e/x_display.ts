@@ -57,10 +57,23 @@ function readXwd(file: string): Pixels {
 /** Starts Xvfb on a free display number with a black screen of `width` × `height`. */
 export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbrel-xvfb-'));
-  // -displayfd: Xvfb picks a free display and writes its number to that descriptor once it accepts clients.
+  // -displayfd: Xvfb picks a free display and writes its number to that descriptor once it accepts clients;
+  // -noreset: it does not reset (and refuse clients for a moment) when the last one has gone.
   const child: ChildProcess = spawn(
     xvfbBinary(),
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', dir, '-nolisten', 'tcp', '-br'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-fbdir',
+      dir,
+      '-nolisten',
+      'tcp',
+      '-br',
+      '-noreset',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
