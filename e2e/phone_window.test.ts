@@ -90,10 +90,13 @@ describe('the device window on a display', () => {
   it('is an app window of exactly the phone’s size: the phone’s screen from its first row, no tab strip or address bar', async () => {
     const { window } = await openOn(false);
     try {
+      // The window first appears, then its page is drawn.
       await eventually(() => {
-        const drawn = drawnArea(display.read());
-        return drawn.width === 375 && drawn.height === 812;
-      });
+        const pixels = display.read();
+        const drawn = drawnArea(pixels);
+        const middle = pixels.at(drawn.left + 187, drawn.top + 400);
+        return drawn.width === 375 && drawn.height === 812 && middle.join() === RED.join();
+      }, 20_000);
       const pixels = display.read();
       const area = drawnArea(pixels);
       const at = (x: number, y: number) => pixels.at(area.left + x, area.top + y);
