@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nginxSample } from '../server/init/init_command.ts';
 import { publishSite, readPublisherSettings } from '../server/publisher/publisher.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, readSigningKey, writeKeyPair } from '../server/release_signing.ts';
 import { refusedPort } from '../testing/loopback_server.ts';
@@ -77,12 +78,14 @@ beforeAll(async () => {
     ].join('\n'),
   );
   firstSequence = publishPage('first').sequence;
-  nginx = await startNginx(
-    join(scratch, 'nginx'),
-    `types { application/zip zip; } default_type application/octet-stream;
-  server { listen 127.0.0.1:${port}; root ${tree}; location / { try_files $uri =404; } }`,
-    `http://127.0.0.1:${port}/hits`,
-  );
+  // The host as a deployment would run it: nginx with the configuration init writes.
+  const sample = nginxSample({
+    baseUrl: new URL(`http://127.0.0.1:${port}`),
+    tree,
+    outcomeLog: join(scratch, 'outcomes.log'),
+    subUrl: new URL(`http://127.0.0.1:${port}/config/domain.txt`),
+  });
+  nginx = await startNginx(join(scratch, 'nginx'), sample, `http://127.0.0.1:${port}/hits`);
 });
 
 afterAll(async () => {
