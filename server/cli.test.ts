@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const repository = resolve(import.meta.dirname, '..');
 
@@ -9,6 +10,8 @@ function runCli(...args: string[]) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
     cwd: repository,
     encoding: 'utf8',
+    // A serve that wrongly starts would run until stopped.
+    timeout: 30_000,
   });
 }
 
@@ -42,6 +45,54 @@ describe('the back end command line', () => {
       version: string;
     };
     expect(runCli('--version')).toMatchObject({ status: 0, stdout: `nimbrel ${version}\n` });
+  });
+
+  const scratch = mkdtempSync(join(tmpdir(), 'server-cli-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const missing = join(scratch, 'missing.env');
+  const fix = "give the app's .env.prod with --env (init writes one)";
+
+  it.each([
+    [
+      'encrypt-list',
+      ['encrypt-list', 'http://127.0.0.1:8100', '--env', missing],
+      `${missing}: no such environment file (ENOENT); ${fix}`,
+    ],
+    [
+      'encrypt-list',
+      ['encrypt-list', 'http://127.0.0.1:8100', '--env', scratch],
+      `${scratch}: cannot be read (EISDIR); ${fix}`,
+    ],
+    ['serve', ['serve', '--env', missing], `${missing}: no such environment file (ENOENT); ${fix}`],
+    ['serve', ['--env', scratch], `${scratch}: cannot be read (EISDIR); ${fix}`],
+  ])('%s %j fails with exit code 1 and one line saying what to give', (command, args, line) => {
+    const { status, stdout, stderr } = runCli(...args);
+    expect({ status, stdout, stderr }).toEqual({ status: 1, stdout: '', stderr: `${command}: ${line}\n` });
+  });
+
+  it.each([
+    ['encrypt-list', ['encrypt-list'], 'encrypt-list needs at least one base URL'],
+    [
+      'encrypt-list',
+      ['encrypt-list', 'http://127.0.0.1:8100/'],
+      'not an absolute base URL without a trailing "/"',
+    ],
+    [
+      'encrypt-list',
+      ['encrypt-list', 'http://127.0.0.1:8100', '--env'],
+      "Option '--env <value>' argument missing",
+    ],
+    ['serve', ['serve', 'extra'], 'serve takes no extra'],
+    ['serve', ['serve', '--bundle-port', 'x'], '--bundle-port: not a port number: x'],
+    ['serve', ['serve', '--frob'], "Unknown option '--frob'"],
+  ])('%s %j is a usage error: exit code 2 with the usage', (command, args, said) => {
+    const { status, stdout, stderr } = runCli(...args);
+    expect(stdout).toBe('');
+    expect(stderr.split('\n')[0]).toContain(`${command}: ${said}`);
+    expect(stderr).toContain(
+      command === 'serve' ? '  npm run server [-- serve]' : '  npm run server -- encrypt-list URL...',
+    );
+    expect(status).toBe(2);
   });
 
   it('refuses an unknown command with the usage and exit code 2', () => {

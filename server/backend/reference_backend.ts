@@ -141,5 +141,5 @@ export {
   ScriptedServer,
   sendReply,
 } from './scripted_server.ts';
-export { readAppSettings } from './settings.ts';
+export { readAppSettings, readEnvFile } from './settings.ts';
 export { DEFAULT_QUIET_MS, type SiteWatch, watchSite } from './site_watch.ts';

@@ -2,12 +2,25 @@ import { readFileSync } from 'node:fs';
 import { configDefaults } from '../../src/config/defaults.ts';
 import { readDeployment } from '../../src/config/deployment.ts';
 import { parseEnvLines } from '../../src/config/env.ts';
+import { PublishError } from '../publish_error.ts';
+
+/** An environment file's text; one that is missing or unreadable is a failure that says what to give instead. */
+export function readEnvFile(envFile: string): string {
+  try {
+    return readFileSync(envFile, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const what = code === 'ENOENT' ? 'no such environment file' : 'cannot be read';
+    throw new PublishError(
+      `${envFile}: ${what} (${code}); give the app's .env.prod with --env (init writes one)`,
+    );
+  }
+}
 
 /** The settings the app would read: the deployment's defaults overlaid by the environment file. */
 export function readAppSettings(envFile: string): Map<string, string> {
   const settings = configDefaults(readDeployment());
-  for (const [name, value] of parseEnvLines(readFileSync(envFile, 'utf8').split('\n')))
-    settings.set(name, value);
+  for (const [name, value] of parseEnvLines(readEnvFile(envFile).split('\n'))) settings.set(name, value);
   return settings;
 }
 

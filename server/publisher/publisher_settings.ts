@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { parseEnvLines } from '../../src/config/env.ts';
 import { RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
-import { readAppSettings } from '../backend/reference_backend.ts';
+import { readAppSettings, readEnvFile } from '../backend/reference_backend.ts';
 import { PublishError } from '../publish_error.ts';
 import { withoutSlash } from './tree_paths.ts';
 
@@ -26,15 +25,7 @@ export function readPublisherSettings(
       source: `the repository's deployment (${repositoryEnvFile} over deployment.json)`,
     };
   }
-  let text: string;
-  try {
-    text = readFileSync(envFile, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const what = code === 'ENOENT' ? 'no such environment file' : 'cannot be read';
-    throw new PublishError(`${envFile}: ${what} (${code}); give the app's .env.prod (init writes one)`);
-  }
-  return { values: new Map(parseEnvLines(text.split('\n'))), source: envFile };
+  return { values: new Map(parseEnvLines(readEnvFile(envFile).split('\n'))), source: envFile };
 }
 
 /** Where the parts of a deployment lie, by URL, and the keys its files are written with. */
