@@ -10,7 +10,7 @@ import { type StatefulView, ViewState } from '../src/platform/ui.ts';
 import type { ViewNode } from '../src/platform/view.ts';
 import { designShellApp } from '../testing/memory_shell.ts';
 import { eventually, type LoopbackSite, loopbackSite } from './helpers.ts';
-import { type Pixels, startXDisplay, type XDisplay } from './x_display.ts';
+import { drawnArea, startXDisplay, type XDisplay } from './x_display.ts';
 
 const RED: [number, number, number] = [255, 0, 0];
 
@@ -32,22 +32,6 @@ class RedPage extends ViewState {
       },
     };
   }
-}
-
-/** The smallest rectangle holding every pixel that is not the black of the empty screen. */
-function drawnArea(pixels: Pixels) {
-  let [left, top, right, bottom] = [pixels.width, pixels.height, -1, -1];
-  for (let y = 0; y < pixels.height; y++) {
-    for (let x = 0; x < pixels.width; x++) {
-      if (pixels.at(x, y).some((channel) => channel > 0)) {
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-        top = Math.min(top, y);
-        bottom = Math.max(bottom, y);
-      }
-    }
-  }
-  return { left, top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 let display: XDisplay;

@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { drawnArea, pngOf, startXDisplay } from './x_display.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const target = join(root, 'docs', 'screenshots');
@@ -122,12 +123,55 @@ async function make(run: Run, index: number): Promise<void> {
   }
 }
 
+/** The device window itself as it stands on a screen (an X display of our own): window.png. */
+async function makeWindowShot(): Promise<void> {
+  const display = await startXDisplay(600, 900);
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts', 'start.js'), '--data-dir', join(scratch, 'data-window'), '--site', ownSite()],
+    { cwd: root, env: { ...process.env, DISPLAY: display.name }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    said += chunk.toString();
+  });
+  try {
+    const deadline = Date.now() + 60_000;
+    while (!said.includes('nimbrel: running in the device window')) {
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error(`the window did not open:\n${said}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    // The overlay closes 1.5 s after the site is ready.
+    await new Promise((done) => setTimeout(done, 3000));
+    const pixels = display.read();
+    const area = drawnArea(pixels);
+    const margin = 24;
+    writeFileSync(
+      join(target, 'window.png'),
+      pngOf(pixels, {
+        left: area.left - margin,
+        top: area.top - margin,
+        width: area.width + 2 * margin,
+        height: area.height + 2 * margin,
+      }),
+    );
+    process.stdout.write('docs/screenshots/window.png\n');
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await display.close();
+  }
+}
+
 mkdirSync(target, { recursive: true });
 try {
   for (const [index, run] of runs.entries()) {
     if (only.length === 0 || Object.values(run.wanted).some((file) => only.includes(file)))
       await make(run, index);
   }
+  if (only.length === 0 || only.includes('window.png')) await makeWindowShot();
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

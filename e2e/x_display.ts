@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 
 export interface Pixels {
   width: number;
@@ -52,6 +53,57 @@ function readXwd(file: string): Pixels {
       return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
     },
   };
+}
+
+/** The smallest rectangle holding every pixel that is not the black of the empty screen. */
+export function drawnArea(pixels: Pixels): { left: number; top: number; width: number; height: number } {
+  let [left, top, right, bottom] = [pixels.width, pixels.height, -1, -1];
+  for (let y = 0; y < pixels.height; y++) {
+    for (let x = 0; x < pixels.width; x++) {
+      if (pixels.at(x, y).some((channel) => channel > 0)) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+/** A rectangle of the screen as a PNG (8-bit RGB, no filtering). */
+export function pngOf(
+  pixels: Pixels,
+  area: { left: number; top: number; width: number; height: number },
+): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = area.top; y < area.top + area.height; y++) {
+    const row = Buffer.alloc(1 + area.width * 3);
+    for (let x = 0; x < area.width; x++) {
+      const inside = x + area.left >= 0 && x + area.left < pixels.width && y >= 0 && y < pixels.height;
+      const [r, g, b] = inside ? pixels.at(x + area.left, y) : [0, 0, 0];
+      row.set([r, g, b], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(area.width, 0);
+  header.writeUInt32BE(area.height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Starts Xvfb on a free display number with a black screen of `width` × `height`. */
