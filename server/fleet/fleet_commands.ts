@@ -1,9 +1,16 @@
 import { resolve } from 'node:path';
 import { type Command, parseCommandLine, wholeNumber } from '../command_line.ts';
 import { UsageError } from '../publish_error.ts';
-import { channelLabel, channelOption, readPublisherSettings, rolloutOption } from '../publisher/publisher.ts';
+import {
+  channelLabel,
+  channelOption,
+  type LiveChange,
+  percent,
+  readPublisherSettings,
+  rolloutOption,
+} from '../publisher/publisher.ts';
 import { readSigningKey } from '../release_signing.ts';
-import { type LiveChange, percent, promoteTree, rolloutTree } from './fleet_steering.ts';
+import { promoteTree, rolloutTree } from './fleet_steering.ts';
 import { defaultStopRule } from './stop_rule.ts';
 import { watchFollowing, watchOnce } from './watch.ts';
 

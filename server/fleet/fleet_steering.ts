@@ -1,80 +1,22 @@
-import { createHash, type KeyObject } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { FULL_ROLLOUT } from '../../src/services/install/release/release.ts';
 import { PublishError } from '../publish_error.ts';
-import type { PublisherSettings } from '../publisher/publisher.ts';
 import {
-  type AnswerLayout,
   channelLabel,
   channelLayout,
-  HISTORY_FILE,
+  type LiveChange,
+  type LiveChangeOptions,
+  liveOf,
   nextSequence,
+  openSignedTree,
+  type PublisherSettings,
+  percent,
   type ReleaseEntry,
-  ReleaseTree,
   signedRecord,
-  type TreeDeployment,
   type TreeLayout,
   treeLayout,
   treePath,
 } from '../publisher/publisher.ts';
-import { publicKeyText } from '../release_signing.ts';
-
-/** What every change of a live record in a published tree needs. */
-export interface LiveChangeOptions {
-  outDir: string;
-  signingKey: KeyObject;
-  /** API_AES_KEY, for a tree whose version answers are encrypted. */
-  apiKey?: string;
-  notes?: string;
-  /** Milliseconds since the epoch; the clock by default. */
-  now?: number;
-}
-
-export interface LiveChange {
-  /** The new live row. */
-  entry: ReleaseEntry;
-  /** The row it replaced, or (for a promotion) the row it was made from. */
-  from: ReleaseEntry;
-  written: string[];
-}
-
-export const percent = (rollout: number) => `${rollout / 100}%`;
-
-/** The tree with its recorded deployment, refused when the key or the settings given cannot sign for it. */
-function openTree(options: LiveChangeOptions): {
-  tree: ReleaseTree;
-  deployment: TreeDeployment;
-  answers: (channel: string | null) => AnswerLayout;
-} {
-  const { outDir } = options;
-  const tree = new ReleaseTree(outDir);
-  const deployment = tree.deployment();
-  if (deployment === null)
-    throw new PublishError(`${outDir}: no release history (${HISTORY_FILE}); publish into it first`);
-  const signsFor = publicKeyText(options.signingKey);
-  if (deployment.releaseKey !== null && deployment.releaseKey !== signsFor) {
-    throw new PublishError(
-      `the key signs for RELEASE_PUBLIC_KEY=${signsFor} but the tree was published for RELEASE_PUBLIC_KEY=${deployment.releaseKey}; give the deployment's own key`,
-    );
-  }
-  if (deployment.encrypted && options.apiKey === undefined)
-    throw new PublishError(
-      `${outDir}: its version answers are encrypted; give --env FILE with their API_AES_KEY`,
-    );
-  const root: AnswerLayout = {
-    apiBases: deployment.apiBases,
-    encryptWith: deployment.encrypted ? options.apiKey : undefined,
-  };
-  return { tree, deployment, answers: (channel) => channelLayout(root, channel) };
-}
-
-function liveOf(tree: ReleaseTree, channel: string | null, outDir: string): ReleaseEntry {
-  const live = tree.liveEntry(channel);
-  if (live === null)
-    throw new PublishError(
-      `${outDir}: channel ${channelLabel(channel)} has no release; publish to it first (see: npm run server -- releases ${outDir})`,
-    );
-  return live;
-}
 
 /**
  * Gives the live release of a channel a new share of its phones, under a new sequence: phones that took it
@@ -85,7 +27,7 @@ export function rolloutTree(
 ): LiveChange {
   const { outDir, rollout } = options;
   const channel = options.channel ?? null;
-  const { tree, answers } = openTree(options);
+  const { tree, deployment, answers } = openSignedTree(options);
   const live = liveOf(tree, channel, outDir);
   if (live.rollout === rollout)
     throw new PublishError(
@@ -102,7 +44,7 @@ export function rolloutTree(
     rollbackOf: null,
   };
   tree.writeAnswers(layout, signedRecord(options.signingKey, entry));
-  tree.record(tree.deployment() as TreeDeployment, entry);
+  tree.record(deployment, entry);
   return { entry, from: live, written: [...tree.written] };
 }
 
@@ -122,7 +64,7 @@ export function promoteTree(
 ): LiveChange {
   const { outDir, from, to } = options;
   if (from === to) throw new PublishError(`--from and --to both name channel ${channelLabel(from)}`);
-  const { tree, deployment, answers } = openTree(options);
+  const { tree, deployment, answers } = openSignedTree(options);
   const source = liveOf(tree, from, outDir);
   const bundlePath = treePath('bundle', source.downloadUrl);
   const bundle = tree.read(bundlePath);

@@ -1,8 +1,13 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { watch } from 'node:fs/promises';
 import { PublishError } from '../publish_error.ts';
-import { channelLabel, ReleaseTree, rollbackTree } from '../publisher/publisher.ts';
-import { type LiveChangeOptions, percent } from './fleet_steering.ts';
+import {
+  channelLabel,
+  type LiveChangeOptions,
+  percent,
+  ReleaseTree,
+  rollbackTree,
+} from '../publisher/publisher.ts';
 import { OutcomeReports } from './outcome_log.ts';
 import { mustStop, type StopRule, wilsonInterval } from './stop_rule.ts';
 

@@ -7,6 +7,13 @@ export {
   channelSubUrl,
   rolloutOption,
 } from './channels.ts';
+export {
+  type LiveChange,
+  type LiveChangeOptions,
+  liveOf,
+  openSignedTree,
+  percent,
+} from './live_change.ts';
 export { type PublishOptions, type PublishOutcome, publishSite } from './publish.ts';
 export {
   type PublisherSettings,

@@ -1,29 +1,14 @@
-import { createHash, type KeyObject } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { FULL_ROLLOUT } from '../../src/services/install/release/release.ts';
 import { PublishError } from '../publish_error.ts';
-import { publicKeyText } from '../release_signing.ts';
-import { channelLayout } from './channels.ts';
+import { type LiveChangeOptions, liveOf, openSignedTree } from './live_change.ts';
 import { nextSequence } from './release_sequence.ts';
-import {
-  type AnswerLayout,
-  HISTORY_FILE,
-  previousGood,
-  type ReleaseEntry,
-  ReleaseTree,
-  signedRecord,
-} from './release_tree.ts';
+import { previousGood, type ReleaseEntry, signedRecord } from './release_tree.ts';
 import { treePath } from './tree_paths.ts';
 
-export interface RollbackOptions {
-  outDir: string;
-  signingKey: KeyObject;
+export interface RollbackOptions extends LiveChangeOptions {
   /** The version to make live again; by default the one before the live one. */
   to?: string;
-  /** API_AES_KEY, for a tree whose version answers are encrypted. */
-  apiKey?: string;
-  notes?: string;
-  /** Milliseconds since the epoch; the clock by default. */
-  now?: number;
   /** The channel whose live release goes back; null or absent for the default one. */
   channel?: string | null;
 }
@@ -61,26 +46,10 @@ function target(
  */
 export function rollbackTree(options: RollbackOptions): RollbackOutcome {
   const { outDir } = options;
-  const tree = new ReleaseTree(outDir);
-  const deployment = tree.deployment();
   const channel = options.channel ?? null;
-  const live = tree.liveEntry(channel);
-  if (deployment === null || live === null)
-    throw new PublishError(`${outDir}: no release history (${HISTORY_FILE}); publish into it first`);
-  const signsFor = publicKeyText(options.signingKey);
-  if (deployment.releaseKey !== null && deployment.releaseKey !== signsFor) {
-    throw new PublishError(
-      `the key signs for RELEASE_PUBLIC_KEY=${signsFor} but the tree was published for RELEASE_PUBLIC_KEY=${deployment.releaseKey}; give the deployment's own key`,
-    );
-  }
-  if (deployment.encrypted && options.apiKey === undefined)
-    throw new PublishError(
-      `${outDir}: its version answers are encrypted; give --env FILE with their API_AES_KEY`,
-    );
-  const layout: AnswerLayout = channelLayout(
-    { apiBases: deployment.apiBases, encryptWith: deployment.encrypted ? options.apiKey : undefined },
-    channel,
-  );
+  const { tree, deployment, answers } = openSignedTree(options);
+  const live = liveOf(tree, channel, outDir);
+  const layout = answers(channel);
   const earlier = target(tree.history(), live, outDir, options.to);
   const bundlePath = treePath('bundle', earlier.downloadUrl);
   const bundle = tree.read(bundlePath);
