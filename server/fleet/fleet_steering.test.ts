@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,7 @@ import { runServerCli } from '../../testing/server_cli.ts';
 import { publishSite, ReleaseTree } from '../publisher/publisher.ts';
 import { readSigningKey } from '../release_signing.ts';
 import { promoteTree, rolloutTree } from './fleet_steering.ts';
+import { watchFollowing } from './watch.ts';
 
 const scratch = useScratch();
 
@@ -205,5 +206,45 @@ describe('npm run server -- rollout / promote / watch / releases', () => {
     expect(run.stdout).toContain(`stop: version ${good.version} is live again in channel beta`);
     expect(verified(`api/channels/beta/${ANSWER}`)).toMatchObject({ version: good.version, channel: 'beta' });
     expect(readFileSync(join(scratch.tree, 'api', ANSWER))).toEqual(stable);
+  });
+
+  it('watch without --once follows the log as it grows and stops the release once the reports condemn it', async () => {
+    const good = publish('<p>good</p>');
+    const bad = publish('<p>bad</p>', { rollout: 5000 });
+    const log = join(scratch.dir, 'outcomes.log');
+    writeFileSync(log, `${reportsOf(good.version, 5, 0).join('\n')}\n`);
+    const lines: string[] = [];
+    let sawStop = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      sawStop = resolve;
+    });
+    const following = new AbortController();
+    const watching = watchFollowing(
+      {
+        outDir: scratch.tree,
+        logFile: log,
+        signingKey: signingKey(),
+        channel: null,
+        rule: { maxFailureRate: 0.02, minReports: 5 },
+        say: (line) => {
+          lines.push(line);
+          if (line.startsWith('stop: version')) sawStop();
+        },
+      },
+      following.signal,
+    );
+    // A half-written line waits for the rest of it.
+    const reports = reportsOf(bad.version, 0, 5).join('\n');
+    appendFileSync(log, reports.slice(0, 20));
+    appendFileSync(log, `${reports.slice(20)}\n`);
+    await stopped;
+    following.abort();
+    await watching;
+    expect(lines[0]).toMatch(
+      new RegExp(`^release ${bad.version} \\(live, .*: 0 installed, 0 failed of 0 reports`),
+    );
+    expect(lines).toContain(
+      `stop: version ${good.version} is live again in channel default as sequence ${new ReleaseTree(scratch.tree).liveEntry()?.sequence} (was ${bad.version}, sequence ${bad.sequence})`,
+    );
   });
 });
