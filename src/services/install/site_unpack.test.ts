@@ -248,7 +248,9 @@ describe('a streamed entry that fails', () => {
 describe('unpacking on the threads', () => {
   it('fails, rather than waits for ever, when its threads stop under it', async () => {
     const threads = new UnpackThreads();
-    const unpacking = unpackSite(makeZip(work, 'stopped.zip', many(2000)), freshDir(), limits, threads);
+    // bzip2 entries only a thread can unpack, so neither the main thread nor the native unpacker can finish them.
+    const entries = many(2000).map((entry): FixtureEntry => ({ ...entry, method: 'bzip2' }));
+    const unpacking = unpackSite(makeZip(work, 'stopped.zip', entries), freshDir(), limits, threads);
     await new Promise<void>((resolve) => (onLine = resolve));
     const failed = expect(unpacking).rejects.toThrow('an unpacking thread stopped');
     await threads.close();
