@@ -4,13 +4,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
   type ReceivedRequest,
   type Reply,
-  receivedRequest,
+  RoutedServer,
   sendReply,
 } from '../server/backend/reference_backend.ts';
 
@@ -48,21 +48,10 @@ export interface LoopbackOptions {
   readonly files?: string;
 }
 
-export class LoopbackServer {
-  /** Every request, in the order they came. */
-  readonly requests: ReceivedRequest[] = [];
-  /** Body bytes handed to the network so far by scripted replies and static files. */
-  bodyBytesSent = 0;
-  private readonly routes = new Map<string, Answer>();
-  private fallback: Answer | null = null;
-  private readonly sockets = new Set<Socket>();
-  private readonly server = createServer((request, response) => void this.answer(request, response));
-
+export class LoopbackServer extends RoutedServer<Answer | null> {
   private constructor(private readonly options: LoopbackOptions) {
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    // Paths without an answer are the static files'.
+    super(null);
   }
 
   /** Starts on a free port of 127.0.0.1. */
@@ -72,10 +61,7 @@ export class LoopbackServer {
   ): Promise<LoopbackServer> {
     const loopback = new LoopbackServer(options);
     for (const [path, answer] of Object.entries(routes)) loopback.route(path, answer);
-    await new Promise<void>((resolve, reject) => {
-      loopback.server.once('error', reject);
-      loopback.server.listen(0, HOST, () => resolve());
-    });
+    await loopback.listen(0);
     return loopback;
   }
 
@@ -86,42 +72,14 @@ export class LoopbackServer {
     return loopback;
   }
 
-  get port(): number {
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  /** "http://127.0.0.1:PORT", without a trailing "/". */
-  get url(): string {
-    return `http://${HOST}:${this.port}`;
-  }
-
-  /** Sets the answer for one exact path (query ignored). */
-  route(pathname: string, answer: Answer): void {
-    this.routes.set(pathname, answer);
-  }
-
-  /** Sets the answer for every path without one of its own, before the static files. */
-  otherwise(answer: Answer): void {
-    this.fallback = answer;
-  }
-
-  requestsTo(pathname: string): ReceivedRequest[] {
-    return this.requests.filter((request) => request.pathname === pathname);
-  }
-
-  /** Stops listening and cuts every open connection, also those held by a wait. */
-  async close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
-  }
-
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const received = receivedRequest(request);
-    this.requests.push(received);
+  protected async answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    received: ReceivedRequest,
+    answer: Answer | null,
+  ): Promise<void> {
     const socket = request.socket;
     try {
-      const answer = this.routes.get(received.pathname) ?? this.fallback;
       if (answer === null) {
         request.resume();
         await this.serveFile(received, response);

@@ -1,4 +1,5 @@
-import type { ReceivedRequest, Reply } from './scripted_server.ts';
+import type { ReceivedRequest } from './routed_server.ts';
+import type { Reply } from './scripted_server.ts';
 
 /**
  * The answer a static file server gives for `bytes`: the rest of the file for a `Range: bytes=N-` (or

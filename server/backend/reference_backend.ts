@@ -134,12 +134,7 @@ export {
 } from './backend.ts';
 export { rangeReply } from './byte_ranges.ts';
 export { decryptPayload, encryptPayload } from './payload.ts';
-export {
-  type ReceivedRequest,
-  type Reply,
-  receivedRequest,
-  ScriptedServer,
-  sendReply,
-} from './scripted_server.ts';
+export { type ReceivedRequest, RoutedServer, receivedRequest } from './routed_server.ts';
+export { type Reply, ScriptedServer, sendReply } from './scripted_server.ts';
 export { readAppSettings, readEnvFile } from './settings.ts';
 export { DEFAULT_QUIET_MS, type SiteWatch, watchSite } from './site_watch.ts';

@@ -1,6 +1,7 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type ReceivedRequest, RoutedServer } from './routed_server.ts';
 
 /** A wait in real milliseconds (never affected by a test's fake clock), or until a promise settles. */
 export type Delay = number | Promise<unknown>;
@@ -18,74 +19,25 @@ export interface Reply {
   drop?: 'before-head' | 'in-body';
 }
 
-export interface ReceivedRequest {
-  method: string;
-  /** Path and query exactly as the client sent them. */
-  target: string;
-  pathname: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  /** Milliseconds since 1970-01-01 UTC when the request arrived. */
-  receivedAt: number;
-}
-
 export type Responder = Reply | ((request: ReceivedRequest) => Reply | Promise<Reply>);
 
-const HOST = '127.0.0.1';
 // A long-running server keeps only the recent past.
 const KEPT_REQUESTS = 1000;
 
 /** An HTTP/1.1 server on loopback whose answers are set per path, and changed at will by a test. */
-export class ScriptedServer {
-  readonly requests: ReceivedRequest[] = [];
-  /** Body bytes handed to the network so far, over all answers: what the clients were made to fetch. */
-  bodyBytesSent = 0;
-  private readonly routes = new Map<string, Responder>();
-  private fallback: Responder = { status: 404, body: 'not found' };
+export class ScriptedServer extends RoutedServer<Responder> {
   private readonly observers: ((request: ReceivedRequest) => void)[] = [];
-  private readonly sockets = new Set<Socket>();
-  private readonly server = createServer((request, response) => {
-    void this.answer(request, response);
-  });
 
   private constructor() {
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    super({ status: 404, body: 'not found' }, KEPT_REQUESTS);
   }
 
   /** Starts on 127.0.0.1; port 0 picks a free one. */
   static async start(routes: Record<string, Responder> = {}, port = 0): Promise<ScriptedServer> {
     const scripted = new ScriptedServer();
     for (const [path, responder] of Object.entries(routes)) scripted.route(path, responder);
-    await new Promise<void>((resolve, reject) => {
-      scripted.server.once('error', reject);
-      scripted.server.listen(port, HOST, () => {
-        scripted.server.off('error', reject);
-        resolve();
-      });
-    });
+    await scripted.listen(port);
     return scripted;
-  }
-
-  get port(): number {
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  /** "http://127.0.0.1:PORT", without a trailing "/". */
-  get url(): string {
-    return `http://${HOST}:${this.port}`;
-  }
-
-  /** Sets the answer for one exact path (query ignored). */
-  route(pathname: string, responder: Responder): void {
-    this.routes.set(pathname, responder);
-  }
-
-  /** Sets the answer for every path without a route of its own. */
-  otherwise(responder: Responder): void {
-    this.fallback = responder;
   }
 
   /** Calls the listener for every request as it arrives. */
@@ -93,26 +45,16 @@ export class ScriptedServer {
     this.observers.push(listener);
   }
 
-  requestsTo(pathname: string): ReceivedRequest[] {
-    return this.requests.filter((request) => request.pathname === pathname);
-  }
-
-  /** Stops listening and cuts every open connection, also those held by a delay. */
-  async close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
-  }
-
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const received = receivedRequest(request);
-    this.requests.push(received);
-    if (this.requests.length > KEPT_REQUESTS) this.requests.shift();
+  protected async answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    received: ReceivedRequest,
+    responder: Responder,
+  ): Promise<void> {
     for (const observer of this.observers) observer(received);
     request.resume();
     const socket = request.socket;
     try {
-      const responder = this.routes.get(received.pathname) ?? this.fallback;
       const reply = typeof responder === 'function' ? await responder(received) : responder;
       await sendReply(reply, response, socket, (bytes) => {
         this.bodyBytesSent += bytes;
@@ -126,20 +68,6 @@ export class ScriptedServer {
       }
     }
   }
-}
-
-/** What a request was, as the request log keeps it. */
-export function receivedRequest(request: IncomingMessage): ReceivedRequest {
-  const target = request.url ?? '/';
-  const parsed = new URL(target, 'http://placeholder');
-  return {
-    method: request.method ?? 'GET',
-    target,
-    pathname: parsed.pathname,
-    query: parsed.searchParams,
-    headers: request.headers,
-    receivedAt: Date.now(),
-  };
 }
 
 async function wait(delay: Delay | undefined): Promise<void> {
