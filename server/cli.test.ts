@@ -50,7 +50,7 @@ describe('the back end command line', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'server-cli-'));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
   const missing = join(scratch, 'missing.env');
-  const fix = "give the app's .env.prod with --env (init writes one)";
+  const fix = "give the app's .env.prod (init writes one)";
 
   it.each([
     [

@@ -11,9 +11,7 @@ export function readEnvFile(envFile: string): string {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const what = code === 'ENOENT' ? 'no such environment file' : 'cannot be read';
-    throw new PublishError(
-      `${envFile}: ${what} (${code}); give the app's .env.prod with --env (init writes one)`,
-    );
+    throw new PublishError(`${envFile}: ${what} (${code}); give the app's .env.prod (init writes one)`);
   }
 }
 
