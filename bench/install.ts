@@ -1,10 +1,11 @@
-// Time, longest main-thread stall and peak memory to install a bundle of 2,000 files / 20 MB and one of
-// 200 files / 200 MB, side by side with `unzip -q` of the same ZIP. The download is checked against the
+// Time, longest main-thread stall and peak memory to install a bundle of 2,000 files / 20 MB, one of
+// 200 files / 200 MB and one of 20,000 files / 20 MB, side by side with `unzip -q` of the same ZIP. The download is checked against the
 // bundle's size and SHA-256, as a signed release is, and compared with the same install unchecked.
 // The installer measured is the compiled one the launcher runs (built into dist/ first): its unpacking threads
 // then start as plain JavaScript, as they do in the app. Both unpacking paths are measured side by side: the
 // JavaScript path (NIMBREL_NATIVE=0), which is what a phone runs, and the native unpacker where it is built.
-// Run: npx tsx bench/install.ts [rounds, default 3]; medians of the rounds.
+// Run: npx tsx bench/install.ts [rounds, default 3] [file counts, default 2000,200,20000]; medians of the
+// rounds. BENCH_CPU_PROF=DIR writes a CPU profile of every install there.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -39,6 +40,7 @@ interface Bundle {
 const bundles: Bundle[] = [
   { fileCount: 2000, fileSize: 10 * 1024 },
   { fileCount: 200, fileSize: 1024 * 1024 },
+  { fileCount: 20_000, fileSize: 1024 },
 ];
 
 /** The unpacking paths measured, the JavaScript one first since it is the product. */
@@ -115,6 +117,10 @@ async function installOnce(url: string, documents: string, expected: string[]): 
   process.stdout.write(JSON.stringify(figures));
 }
 
+const profiling = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+
 function makeBundle(work: string, { fileCount, fileSize }: Bundle): string {
   const site = join(work, 'site');
   for (let i = 0; i < fileCount; i++) {
@@ -177,7 +183,7 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
       return new Promise<InstallFigures>((resolve, reject) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', import.meta.filename, 'install', url, documents, ...check],
+          [...profiling, '--import', 'tsx', import.meta.filename, 'install', url, documents, ...check],
           // Node's thread pool as `npm start` sizes it for the app.
           {
             encoding: 'utf8',
@@ -283,7 +289,9 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-install-'));
   try {
     const startMs = unzipStartMs(work);
-    for (const bundle of bundles) await benchBundle(work, bundle, rounds, startMs);
+    const counts = (process.argv[3] ?? '2000,200,20000').split(',').map(Number);
+    for (const bundle of bundles.filter((each) => counts.includes(each.fileCount)))
+      await benchBundle(work, bundle, rounds, startMs);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -3,7 +3,8 @@
 // Everything over loopback from the reference bundle host, which counts the body bytes it sends. Every install
 // runs as the app runs it: the compiled installer (built into dist/ first) in a process of its own, with
 // Node's pool at eight threads, as at a launch.
-// Run: npx tsx bench/update.ts [rounds, default 3]; medians of the rounds.
+// Run: npx tsx bench/update.ts [rounds, default 3]; medians of the rounds. BENCH_CPU_PROF=DIR writes a CPU
+// profile of every install there.
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,6 +85,10 @@ interface Figures {
   stallMs: number;
 }
 
+const profiling = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -119,7 +124,7 @@ async function main(): Promise<void> {
     const timing = await new Promise<Timing>((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', import.meta.filename, 'install', JSON.stringify(job)],
+        [...profiling, '--import', 'tsx', import.meta.filename, 'install', JSON.stringify(job)],
         { encoding: 'utf8', env: { ...process.env, UV_THREADPOOL_SIZE: '8' } },
         (error, stdout, stderr) =>
           error ? reject(new Error(stderr || String(error))) : resolve(JSON.parse(stdout) as Timing),
