@@ -189,7 +189,9 @@ async function main(): Promise<void> {
   console.log(report('delta, first after a whole install', firstDelta));
   console.log(report('delta, hashes remembered', laterDelta));
   console.log(report('whole bundle', whole));
-  console.log(`manifest ${release.bundle.manifest.length} B + changed file about ${changed} B`);
+  console.log(
+    `manifest ${release.bundle.manifest.length} B (gzipped ${release.bundle.manifestGz.length} B) + changed file about ${changed} B`,
+  );
   const wholeMs = median(whole.map((f) => f.ms));
   console.log(
     `delta/whole: bytes ${((100 * median(laterDelta.map((f) => f.bytes))) / median(whole.map((f) => f.bytes))).toFixed(2)} %, ` +

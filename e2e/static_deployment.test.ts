@@ -31,6 +31,8 @@ let data: string;
 let nginx: Nginx | null = null;
 let firstSequence = 0;
 let secondVersion = '';
+/** Where nginx serves the tree. */
+let hostUrl = '';
 
 function publishPage(text: string): { version: string; sha256: string; sequence: number } {
   writeFileSync(
@@ -65,6 +67,7 @@ beforeAll(async () => {
   );
   const publicKey = publicKeyText(writeKeyPair(join(scratch, 'keys')));
   const port = await refusedPort();
+  hostUrl = `http://127.0.0.1:${port}`;
   writeFileSync(
     join(assets, '.env.prod'),
     [
@@ -102,6 +105,11 @@ describe('a signed deployment served by nginx from a published tree', () => {
 
     const second = publishPage('second');
     expect(second.sequence).toBeGreaterThan(firstSequence);
+    // The manifest goes out as the gzip copy beside it, to a client that takes it.
+    const manifest = await fetch(`${hostUrl}/bundles/${second.sha256}.manifest.json`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(manifest.headers.get('content-encoding')).toBe('gzip');
     const update = launchApp();
     // Stopped before its first load is confirmed, a new version counts as failed at the next start.
     await update.shows(/✅ 新版本启动确认/);

@@ -3,6 +3,7 @@ import { createDecipheriv, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient, HttpError } from '../../src/lib/http/http_client.ts';
 import { ZipArchive } from '../../src/lib/zip/zip_reader.ts';
@@ -214,6 +215,22 @@ describe('site bundles', () => {
     expect((response.data as Buffer).equals(current.bundle.zip)).toBe(true);
     writeFileSync(join(dir, 'index.html'), 'v2');
     expect(host.current().version).not.toBe(current.version);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate', gzipped: true },
+    { accept: 'gzip;q=0, identity', gzipped: false },
+    { accept: null, gzipped: false },
+  ])('serves the manifest gzipped only to a client that takes it: $accept', async ({ accept, gzipped }) => {
+    const host = await started(BundleHost.start(siteFolder({ 'index.html': 'v1' })));
+    const current = host.current();
+    const response = await client().get(current.manifestUrl as string, {
+      responseType: 'bytes',
+      ...(accept !== null && { headers: { 'accept-encoding': accept } }),
+    });
+    expect(response.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    const body = response.data as Buffer;
+    expect((gzipped ? gunzipSync(body) : body).equals(current.bundle.manifest)).toBe(true);
   });
 
   it('signs every release with a key, each change of the site taking a higher sequence', async () => {

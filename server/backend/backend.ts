@@ -100,6 +100,17 @@ const BUNDLE_PREFIX = '/bundles/';
 const KEPT_BUNDLES = 4;
 
 const FILES_PREFIX = `${BUNDLE_PREFIX}files/`;
+
+/** Whether an Accept-Encoding header takes gzip (not refused with q=0). */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 const MANIFEST_SUFFIX = '.manifest.json';
 
 /**
@@ -120,11 +131,18 @@ export class BundleHost {
     server.otherwise((request) => {
       const found = this.find(request.pathname);
       if (found === null) return { status: 404, body: 'no such bundle' };
+      // As nginx's gzip_static serves the copy a static tree keeps beside the manifest.
+      if (found.gzipped !== undefined && acceptsGzip(request.headers['accept-encoding'])) {
+        return {
+          headers: { 'content-type': found.type, 'content-encoding': 'gzip', vary: 'Accept-Encoding' },
+          body: found.gzipped,
+        };
+      }
       return rangeReply(found.body, request, { 'content-type': found.type });
     });
   }
 
-  private find(pathname: string): { body: Uint8Array; type: string } | null {
+  private find(pathname: string): { body: Uint8Array; type: string; gzipped?: Uint8Array } | null {
     if (pathname.startsWith(FILES_PREFIX)) {
       const sha256 = pathname.slice(FILES_PREFIX.length);
       for (const bundle of this.packed.values()) {
@@ -137,7 +155,9 @@ export class BundleHost {
     const name = pathname.slice(BUNDLE_PREFIX.length);
     if (name.endsWith(MANIFEST_SUFFIX)) {
       const bundle = this.packed.get(name.slice(0, -MANIFEST_SUFFIX.length));
-      return bundle === undefined ? null : { body: bundle.manifest, type: 'application/json' };
+      return bundle === undefined
+        ? null
+        : { body: bundle.manifest, type: 'application/json', gzipped: bundle.manifestGz };
     }
     const bundle = this.packed.get(name.replace(/\.zip$/, ''));
     return bundle === undefined ? null : { body: bundle.zip, type: 'application/zip' };

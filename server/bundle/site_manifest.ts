@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { ZipEntry } from './zip_writer.ts';
 
 /** A release's manifest with the files it names, each by the SHA-256 of its bytes. */
 export interface ManifestRelease {
   /** The manifest's JSON bytes: `{"files": [{"path", "size", "sha256"}, …]}`. */
   manifest: Buffer;
+  /** The same bytes gzipped, as a static host keeps them beside the manifest (nginx's gzip_static). */
+  manifestGz: Buffer;
   manifestSha256: string;
   /** File contents by SHA-256, served as `files/<sha256>` beside the manifest. */
   files: Map<string, Buffer>;
@@ -24,5 +27,5 @@ export function manifestOf(entries: readonly ZipEntry[]): ManifestRelease {
     listed.push({ path: entry.name, size: data.length, sha256: hash });
   }
   const manifest = Buffer.from(JSON.stringify({ files: listed }), 'utf8');
-  return { manifest, manifestSha256: sha256(manifest), files };
+  return { manifest, manifestGz: gzipSync(manifest, { level: 9 }), manifestSha256: sha256(manifest), files };
 }

@@ -53,8 +53,10 @@ server {
   # The publisher's own record (.nimbrel/) and anything else hidden is not for the phones.
   location ~ /\\. { return 404; }
 
-  # Bundles, manifests and delta files are named by their SHA-256: they never change.
+  # Bundles, manifests and delta files are named by their SHA-256: they never change. A manifest goes out as
+  # the gzip copy the publisher writes beside it, to a phone that accepts gzip.
   location ${base}/bundles/ {
+    gzip_static on;
     add_header Cache-Control "public, max-age=31536000, immutable" always;
   }
 

@@ -2,12 +2,12 @@ import { dirname } from 'node:path';
 import { previousGood, type ReleaseEntry, type ReleaseTree } from './release_tree.ts';
 import { treePath } from './tree_paths.ts';
 
-/** The tree paths a release's record names: its bundle, its manifest and the files the manifest lists. */
+/** The tree paths a release's record names: its bundle, its manifest (and its gzip copy) and the files the manifest lists. */
 function releasePaths(tree: ReleaseTree, entry: ReleaseEntry): string[] {
   const paths = [treePath('bundle', entry.downloadUrl)];
   if (entry.manifestUrl !== null) {
     const manifestPath = treePath('manifest', entry.manifestUrl);
-    paths.push(manifestPath);
+    paths.push(manifestPath, `${manifestPath}.gz`);
     const manifest = tree.read(manifestPath);
     if (manifest !== null) {
       const { files } = JSON.parse(manifest.toString('utf8')) as { files: { sha256: string }[] };

@@ -62,7 +62,7 @@ describe('npm run server -- keygen / publish', () => {
       scratch.env,
     );
     expect(published.stdout).toMatch(
-      /version \w{12}, sequence \d{10}, sha256 [0-9a-f]{64} \(7 files written\)/,
+      /version \w{12}, sequence \d{10}, sha256 [0-9a-f]{64} \(8 files written\)/,
     );
     expect(published.stdout).toContain('site files: 1 added (index.html), 0 changed, 0 removed');
 
@@ -249,13 +249,14 @@ describe('publishSite', () => {
     expect(second.written).toEqual([
       expect.stringMatching(/^api\/bundles\/files\/[0-9a-f]{64}$/),
       `api/bundles/${second.sha256}.manifest.json`,
+      `api/bundles/${second.sha256}.manifest.json.gz`,
       `api/bundles/${second.sha256}.zip`,
       'api/member/version/control/latest',
       HISTORY_FILE,
     ]);
     expect(second.changes).toEqual({ added: [], changed: ['index.html'], removed: [] });
     // The earlier release stays: a phone may still be fetching it, and a CDN may cache it for ever.
-    expect(readdirSync(join(scratch.tree, 'api', 'bundles'))).toHaveLength(5);
+    expect(readdirSync(join(scratch.tree, 'api', 'bundles'))).toHaveLength(7);
   });
 
   it('rises in a fresh folder after an earlier publish elsewhere, so the phones take it', () => {
@@ -379,6 +380,7 @@ describe('publishSite', () => {
     }
     expect(readdirSync(join(scratch.tree, 'static', 'bundles')).sort()).toEqual([
       `${outcome.sha256}.manifest.json`,
+      `${outcome.sha256}.manifest.json.gz`,
       `${outcome.sha256}.zip`,
       'files',
     ]);

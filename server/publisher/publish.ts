@@ -223,6 +223,8 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   for (const [fileSha, data] of bundle.files)
     tree.write(treePath('bundle base', layout.bundleBase, `/bundles/files/${fileSha}`), data);
   tree.write(treePath('bundle base', layout.bundleBase, manifestName), bundle.manifest);
+  // What a static host's gzip_static serves to a phone that accepts it: about half the bytes.
+  tree.write(treePath('bundle base', layout.bundleBase, `${manifestName}.gz`), bundle.manifestGz);
   tree.write(treePath('bundle base', layout.bundleBase, bundleName), bundle.zip);
   if (unchanged) {
     tree.writeLive(layout, live);

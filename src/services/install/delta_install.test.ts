@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BundleHost, rangeReply } from '../../../server/backend/reference_backend.ts';
 import { type EndlessBody, endlessBody } from '../../../testing/endless_body.ts';
@@ -74,6 +75,18 @@ async function install(
   return { installed, sent: host.server.bodyBytesSent - before, release };
 }
 
+/** A server's answer of `content` gzipped, whatever the request; `sent` counts its body bytes. */
+function gzippedBody(content: Buffer): EndlessBody {
+  const body = gzipSync(content);
+  return {
+    handler: (_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(body.length) });
+      response.end(body);
+    },
+    sent: body.length,
+  };
+}
+
 const installedFile = (path: string) => readFileSync(join(documents, 'html', path));
 const siteFile = (path: string) => readFileSync(join(site, path));
 
@@ -85,7 +98,7 @@ describe('an update with a manifest', () => {
     writeFileSync(join(site, 'js', '7.js'), 'changed');
     const update = await install();
     expect(update.installed).toBe(true);
-    expect(update.sent).toBe(update.release.bundle.manifest.length + 'changed'.length);
+    expect(update.sent).toBe(update.release.bundle.manifestGz.length + 'changed'.length);
     expect(installedFile('js/7.js').toString()).toBe('changed');
     expect(installedFile('js/8.js').equals(siteFile('js/8.js'))).toBe(true);
     expect(web.htmlRoot).toBe(join(documents, 'html'));
@@ -146,7 +159,7 @@ describe('an update with a manifest', () => {
     renameSync(join(site, 'js'), join(site, 'scripts'));
     const update = await install();
     expect(update.installed).toBe(true);
-    expect(update.sent).toBe(update.release.bundle.manifest.length);
+    expect(update.sent).toBe(update.release.bundle.manifestGz.length);
     expect(installedFile('scripts/3.js').equals(siteFile('scripts/3.js'))).toBe(true);
     expect(existsSync(join(documents, 'html', 'js'))).toBe(false);
   });
@@ -161,7 +174,7 @@ describe('an update with a manifest', () => {
     expect(
       lines.some((line) => line.startsWith('⚠️ 增量更新失败，改为下载完整安装包: Exception: 需下载')),
     ).toBe(true);
-    expect(update.sent).toBe(update.release.bundle.manifest.length + update.release.bundle.zip.length);
+    expect(update.sent).toBe(update.release.bundle.manifestGz.length + update.release.bundle.zip.length);
   });
 });
 
@@ -210,6 +223,12 @@ describe('a manifest or file that cannot be trusted', () => {
       case: 'a manifest whose Content-Length is over its bound',
       serve: () => endlessBody({ 'content-length': String(2 ** 40) }),
       reason: '增量清单超过 32.0 MB，已停止下载',
+    },
+    {
+      case: 'a gzipped manifest that inflates past its bound',
+      serve: () => gzippedBody(Buffer.alloc(8 * 2 ** 20, 0x61)),
+      limit: 2 ** 20,
+      reason: '增量清单超过 1.0 MB，已停止下载',
     },
   ])('stops reading and falls back to the whole bundle: $case', async ({ serve, limit, reason }) => {
     await install();
@@ -285,7 +304,7 @@ describe('a file download that breaks off', () => {
     host.server.route(filePath, (request) => rangeReply(changed, request));
     const resumed = await install();
     expect(resumed.installed).toBe(true);
-    expect(resumed.sent).toBe(release.bundle.manifest.length + 20_000);
+    expect(resumed.sent).toBe(release.bundle.manifestGz.length + 20_000);
     expect(installedFile('js/7.js').equals(changed)).toBe(true);
   });
 });

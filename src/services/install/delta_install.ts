@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { constants, copyFileSync, linkSync, mkdirSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { bodyLength, type HttpClient } from '../../lib/http/http_client.ts';
 import { log } from '../../platform/services.ts';
 import { AppException } from '../../utils/exception.ts';
@@ -57,10 +59,14 @@ function manifestTooLarge(most: number): SizeRefusal {
   return new SizeRefusal(`增量清单超过 ${sizeText(most)}，已停止下载`);
 }
 
-/** Fetches the manifest, hashing it as it arrives and stopping at the first byte past what it may take. */
+/**
+ * Fetches the manifest, compressed where the host has it so (a static tree keeps a gzip copy beside it), inflating
+ * and hashing it as it arrives and stopping at the first inflated byte past what it may take. `bytes` are those
+ * that came over the network.
+ */
 async function fetchManifest(client: HttpClient, release: DeltaRelease, limits: SiteLimits) {
   const most = Math.min(maxManifestBytes, limits.maxBytes);
-  const response = await client.stream(release.manifestUrl);
+  const response = await client.stream(release.manifestUrl, { headers: { 'accept-encoding': 'gzip' } });
   if (bodyLength(response.headers) > most) {
     await response.discard();
     throw manifestTooLarge(most);
@@ -68,21 +74,37 @@ async function fetchManifest(client: HttpClient, release: DeltaRelease, limits: 
   const hash = createHash('sha256');
   const parts: Buffer[] = [];
   let length = 0;
-  for await (const chunk of response.body) {
-    length += chunk.length;
-    if (length > most) {
-      await response.discard();
-      throw manifestTooLarge(most);
+  let wireBytes = 0;
+  async function* counted() {
+    for await (const chunk of response.body) {
+      wireBytes += chunk.length;
+      yield chunk;
     }
-    checkDownloaded(length, limits);
-    hash.update(chunk);
-    parts.push(chunk);
+  }
+  const take = async (content: AsyncIterable<Buffer>) => {
+    for await (const chunk of content) {
+      length += chunk.length;
+      if (length > most) throw manifestTooLarge(most);
+      checkDownloaded(length, limits);
+      hash.update(chunk);
+      parts.push(chunk);
+    }
+  };
+  try {
+    if ((response.headers['content-encoding'] ?? '').trim().toLowerCase() === 'gzip') {
+      await pipeline(counted(), createGunzip(), take);
+    } else {
+      await take(counted());
+    }
+  } catch (error) {
+    await response.discard();
+    throw error;
   }
   if (hash.digest('hex') !== release.manifestSha256) {
     throw new AppException('增量清单校验失败: SHA-256 不符');
   }
   await nextTurn();
-  return { manifest: await parseManifest(Buffer.concat(parts, length)), bytes: length };
+  return { manifest: await parseManifest(Buffer.concat(parts, length)), bytes: wireBytes };
 }
 
 /** A site the manifest makes larger than the deployment allows is refused before any file of it is fetched. */
