@@ -118,7 +118,7 @@ async function installOnce(url: string, documents: string, expected: string[]): 
 }
 
 const profiling = process.env.BENCH_CPU_PROF
-  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
   : [];
 
 function makeBundle(work: string, { fileCount, fileSize }: Bundle): string {
