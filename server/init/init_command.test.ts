@@ -76,7 +76,7 @@ describe('the sample nginx configuration', () => {
     );
     expect(text).toMatch(
       new RegExp(
-        `location ${base}/bundles/ \\{\\s+add_header Cache-Control "public, max-age=31536000, immutable" always;`,
+        `location ${base}/bundles/ \\{\\s+gzip_static on;\\s+add_header Cache-Control "public, max-age=31536000, immutable" always;`,
       ),
     );
     expect(text).toMatch(
