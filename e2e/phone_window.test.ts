@@ -103,7 +103,7 @@ describe('the device window on a display', () => {
     }
   });
 
-  it('is titled with the site it shows, and opens the developer tools in a window of their own', async () => {
+  it('is titled with the site it shows, and opens the developer tools in a window of their own beside the phone', async () => {
     const { window, page } = await openOn(true);
     try {
       page.setState(() => {
@@ -129,6 +129,13 @@ describe('the device window on a display', () => {
       const tools = await cdp.send('Browser.getWindowForTarget', { targetId: devtools.targetId });
       expect(tools.windowId).not.toBe(phone.windowId);
       expect(phone.bounds).toMatchObject({ width: 375, height: 812 });
+      // Beside the phone, not over it.
+      await expect
+        .poll(
+          async () =>
+            (await cdp.send('Browser.getWindowForTarget', { targetId: devtools.targetId })).bounds.left,
+        )
+        .toBeGreaterThanOrEqual((phone.bounds.left ?? 0) + 375);
     } finally {
       await window.close();
     }

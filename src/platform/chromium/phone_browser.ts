@@ -97,6 +97,23 @@ async function fitWindowToPhone(page: Page, cdp: CDPSession): Promise<void> {
   ]);
 }
 
+/** Puts the developer tools' window, when it comes, to the right of the phone rather than over it. */
+function placeDevToolsBeside(cdp: CDPSession): void {
+  const place = async (targetId: string) => {
+    const phone = await cdp.send('Browser.getWindowForTarget');
+    const tools = await cdp.send('Browser.getWindowForTarget', { targetId });
+    const left = (phone.bounds.left ?? 0) + (phone.bounds.width ?? PHONE.width) + 8;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: tools.windowId,
+      bounds: { left, top: phone.bounds.top ?? 0, height: phone.bounds.height ?? PHONE.height },
+    });
+  };
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) place(targetInfo.targetId).catch(() => {});
+  });
+  cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+}
+
 /**
  * Starts Chromium with one app window (no tab strip, no address bar) that emulates the phone. The driver
  * is told of no phone: for a mobile context it replaces the app window by a tab of an ordinary one, and its
@@ -146,6 +163,7 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
       cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' }),
       fitWindowToPhone(page, cdp),
     ]);
+    if (devtools) placeDevToolsBeside(cdp);
     return {
       context,
       page,
