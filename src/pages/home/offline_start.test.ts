@@ -106,6 +106,22 @@ describe('offline start', () => {
     });
   });
 
+  it('tells the page of a release it refused, with the reason, and stages nothing', async () => {
+    publish('v1');
+    await (await start()).quit();
+    config.set('OFFLINE_START', 'true');
+    config.set('RELEASE_PUBLIC_KEY', publicKeyText(generateKeyPairSync('ed25519').privateKey));
+    const v2 = publish('v2');
+
+    const app = await start();
+    await runUntil(app.ui, 'the event', () =>
+      app.view.evaluations.some((each) => each.includes('"refused"')),
+    );
+    const event = /detail: (\{.*\}) \}\)\);$/.exec(app.view.evaluations.at(-1) ?? '')?.[1] ?? 'null';
+    expect(JSON.parse(event)).toEqual({ type: 'refused', version: v2, reason: expect.any(String) });
+    expect(app.box.get('htmlStagedVersion') ?? null).toBeNull();
+  });
+
   it('without a site installed, launches as usual behind the overlay', async () => {
     config.set('OFFLINE_START', 'true');
     publish('v1');
