@@ -228,6 +228,11 @@ export interface WebViewEvents {
   onReceivedHttpError?(request: WebResourceRequest, response: WebResourceResponse): void | Promise<void>;
   /** The page asks for capabilities; without this callback every request is denied. */
   onPermissionRequest?(request: PermissionRequest): PermissionResponse | Promise<PermissionResponse>;
+  /**
+   * The page's renderer stopped answering (a script that never yields): the WebView has ended it and is
+   * disposed, so showing a page again takes a new WebView. The last event of the WebView.
+   */
+  onRenderProcessUnresponsive?(): void | Promise<void>;
 }
 
 /** Everything a WebView is created from. */

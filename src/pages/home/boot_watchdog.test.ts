@@ -45,7 +45,8 @@ async function bootOnce(label: string): Promise<string> {
 /** Waits until the watchdog has put up a new WebView for the restored site. */
 async function restoredView(app: Launched): Promise<PlayedWebView> {
   const failed = app.view;
-  await runUntil(app.ui, 'the restored site', () => app.webviews.current !== failed);
+  const current = () => app.webviews.current;
+  await runUntil(app.ui, 'the restored site', () => current() !== failed && current() !== undefined);
   const view = app.webviews.current as PlayedWebView;
   await view.created;
   return view;
@@ -80,6 +81,11 @@ describe('the first boot of a new version', () => {
         expect(answer).toEqual({ result: 'failed' });
       },
       reason: 'page-error',
+    },
+    {
+      name: 'a page whose renderer stops answering',
+      fail: (view: PlayedWebView) => view.rendererUnresponsive(),
+      reason: 'unresponsive',
     },
   ])(
     'after $name: the old site comes back, and the failed version is held back',
@@ -141,6 +147,15 @@ describe('the first boot of a new version', () => {
     );
     expect(app.ui.texts()).toEqual(['加载失败', '页面加载错误: net::ERR_FAILED', '重试']);
     expect(app.box.get('htmlBooting')).toBeNull();
+  });
+
+  it('with no new version watched, a page that stops answering ends in the error view', async () => {
+    publish('v1');
+    const app = await start();
+    await app.view.startLoad(siteUrl(app));
+    await app.view.rendererUnresponsive();
+    expect(app.ui.texts()).toEqual(['加载失败', '页面无响应', '重试']);
+    expect(app.lines).toContain('❌ 页面无响应，渲染进程已结束');
   });
 
   it('a process that ends during the first load rolls back at the next start', async () => {

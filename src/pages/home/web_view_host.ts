@@ -134,6 +134,16 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
     onPermissionRequest(request) {
       return answerPermission(page, request);
     },
+    onRenderProcessUnresponsive() {
+      log('❌ 页面无响应，渲染进程已结束');
+      // A new version that hangs has not booted: the last good site comes back in a WebView of its own.
+      if (page._bootWatchdog.mainFrameFailed('unresponsive')) return;
+      if (page.mounted) {
+        page.setState(() => {
+          page._errorMessage = '页面无响应';
+        });
+      }
+    },
   };
 }
 

@@ -69,6 +69,11 @@ function safely(run: () => unknown): void {
 
 let nextId = 0;
 
+/** How long the page's renderer may leave a probe unanswered before it counts as hung. */
+const unresponsiveMs = 5000;
+/** The pause between two probes of a renderer that answered. */
+const probeIntervalMs = 2000;
+
 /** One WebView: an iframe of the shell document whose documents the app drives and listens to. */
 export class ChromiumWebView implements WebView {
   readonly id = `webview-${++nextId}`;
@@ -85,6 +90,7 @@ export class ChromiumWebView implements WebView {
   private errorPage: Promise<unknown> | null = null;
   private readonly events: WebViewEvents;
   private readonly detach: () => void;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: WebViewHostWindow,
@@ -114,6 +120,7 @@ export class ChromiumWebView implements WebView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
     this.detach();
     const scripts = this.scripts.splice(0);
     this.onGone(this);
@@ -166,6 +173,43 @@ export class ChromiumWebView implements WebView {
     }
     if (this.disposed) return;
     safely(() => this.events.onWebViewCreated?.(this.controller));
+    this.watchRenderer();
+  }
+
+  /**
+   * The site runs in a renderer of its own (another site than the shell's), so a page that never yields
+   * freezes only itself; a probe it leaves unanswered ends it, and the host shows what it wants in a new one.
+   */
+  private watchRenderer(): void {
+    if (this.disposed) return;
+    this.probeTimer = setTimeout(() => void this.probe(), probeIntervalMs);
+  }
+
+  private async probe(): Promise<void> {
+    this.probeTimer = null;
+    const frame = this.live();
+    if (frame === null) return;
+    let hung: ReturnType<typeof setTimeout> | undefined;
+    const answered = await Promise.race([
+      // A document that went away meanwhile has answered too: its renderer is not stuck.
+      frame.evaluate('0').then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => {
+        hung = setTimeout(() => resolve(false), unresponsiveMs);
+      }),
+    ]);
+    clearTimeout(hung);
+    if (this.disposed) return;
+    if (answered) {
+      this.watchRenderer();
+      return;
+    }
+    log(`the WebView's page did not answer for ${unresponsiveMs} ms: its renderer is ended`);
+    const events = this.events;
+    this.dispose();
+    safely(() => events.onRenderProcessUnresponsive?.());
   }
 
   private makeController(): WebViewController {

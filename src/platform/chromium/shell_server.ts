@@ -20,7 +20,7 @@ export function assetPath(asset: string): string {
 }
 
 export interface ShellServer {
-  /** "http://127.0.0.1:PORT", the shell document's own origin. */
+  /** "http://localhost:PORT", the shell document's own origin. */
   readonly origin: string;
   close(): Promise<void>;
 }
@@ -60,7 +60,9 @@ export async function startShellServer(document: string, readAsset: AssetReader)
   });
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    // Another site than the WebViews' pages on 127.0.0.1: Chromium gives those renderers of their own, so a
+    // page that never yields cannot freeze the shell with it.
+    origin: `http://localhost:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

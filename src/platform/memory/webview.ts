@@ -202,6 +202,14 @@ export class PlayedWebView implements WebView {
       await this.events.onReceivedHttpError?.({ method: 'GET', isForMainFrame: false, ...request }, response);
   }
 
+  /** The page's renderer stops answering: the WebView ends it, tells the host and is gone. */
+  async rendererUnresponsive(): Promise<void> {
+    if (this.disposed) return;
+    const events = this.events;
+    this.dispose();
+    await events.onRenderProcessUnresponsive?.();
+  }
+
   /** The page asks for capabilities; without a host answer (or after disposal) it is denied. */
   async requestPermission(origin: string, resources: PermissionResource[]): Promise<PermissionResponse> {
     if (this.disposed || !this.events.onPermissionRequest) return { action: 'deny' };
