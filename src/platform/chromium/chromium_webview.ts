@@ -11,7 +11,7 @@ import {
   type WebViewParams,
   type WebViewPort,
 } from '../webview.ts';
-import { errorType, letDocumentsFill, safeFrame } from './webview_network.ts';
+import { errorType, letDocumentsFill, letOwnNavigationsFill, safeFrame } from './webview_network.ts';
 import { type PageMessage, webViewPageScript, wrapUserScript } from './webview_page_script.ts';
 
 /** Who sent a binding message: the frame the browser saw it come from. */
@@ -411,6 +411,9 @@ export class ChromiumWebViewPort implements WebViewPort {
 
   constructor(private readonly host: WebViewHostWindow) {
     letDocumentsFill(host.cdp, (frameId) => this.live.some((view) => view.browserFrameId === frameId));
+    void letOwnNavigationsFill(host.page, (frame) => this.live.some((view) => view.owns(frame))).catch(
+      () => {},
+    );
     // One window, no others: a page that still manages to open one gets it loaded in its WebView instead.
     host.page.context().on('page', (popup) => {
       const opener = this.live.at(-1);

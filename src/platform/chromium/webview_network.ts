@@ -1,5 +1,5 @@
 // What the device window does to the network traffic of WebViews: error kinds and framing headers.
-import type { CDPSession, Frame, Request } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { WebResourceErrorType } from '../webview.ts';
 
 const ERROR_TYPES: [RegExp, WebResourceErrorType][] = [
@@ -103,4 +103,35 @@ export function letDocumentsFill(cdp: CDPSession, isWebViewDocument: (frameId: s
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
     })
     .catch(() => {});
+}
+
+/** What may be a document by its URL: no extension, or an HTML one. Scripts, styles and images pass untouched. */
+function mayBeDocument(url: URL): boolean {
+  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  return /^https?:$/.test(url.protocol) && (!last.includes('.') || /\.html?$/i.test(last));
+}
+
+/**
+ * The same for the documents a WebView's page navigates to from its own renderer (a site other than the
+ * shell's runs in one), which the shell page's session does not see: the browser driver's routing reaches
+ * every renderer of the page from its start.
+ */
+export async function letOwnNavigationsFill(
+  page: Page,
+  isWebViewFrame: (frame: Frame) => boolean,
+): Promise<void> {
+  await page.route(mayBeDocument, async (route: Route) => {
+    const request = route.request();
+    const frame = safeFrame(request);
+    if (!request.isNavigationRequest() || frame === null || !isWebViewFrame(frame)) return route.fallback();
+    const response = await route.fetch({ maxRedirects: 0 }).catch(() => null);
+    if (response === null) return route.fallback();
+    const headers = response.headersArray();
+    const kept = withoutFramingRules(headers);
+    if (kept === null) return route.fulfill({ response });
+    return route.fulfill({
+      response,
+      headers: Object.fromEntries(kept.map(({ name, value }) => [name, value])),
+    });
+  });
 }
