@@ -4,12 +4,13 @@
 // Node client under-drives nginx, so its ratios flatter ours. The local server writes its log lines to a pipe
 // that is read, as in the app.
 // Run: npx tsx bench/local_server.ts [seconds per run, default 5] [rounds, default 3]; medians of the rounds.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 // @ts-expect-error autocannon ships without type declarations
 import autocannonUntyped from 'autocannon';
 import { freePort, startNginx, stopChild } from './peers.ts';
@@ -62,6 +63,7 @@ interface Figures {
 }
 
 const wrk = '/usr/bin/wrk';
+const runFile = promisify(execFile);
 const haveWrk = existsSync(wrk);
 
 async function measureByAutocannon(port: number, file: string, seconds: number): Promise<Figures> {
@@ -76,7 +78,8 @@ async function measureByAutocannon(port: number, file: string, seconds: number):
 
 async function measure(port: number, file: string, seconds: number): Promise<Figures> {
   if (!haveWrk) return measureByAutocannon(port, file, seconds);
-  const output = execFileSync(
+  // Run asynchronously: this process reads the local server's log lines, and must go on reading them meanwhile.
+  const { stdout: output } = await runFile(
     wrk,
     [
       '-t',
