@@ -6,7 +6,37 @@ export interface DebugConsole {
 
 /** Lines not yet written, in the order they were logged, across every stream. */
 const pending: { stream: NodeJS.WritableStream; text: string }[] = [];
-const failedStreams = new WeakSet<NodeJS.WritableStream>();
+
+/**
+ * What every copy of this module in the process shares (tests load it afresh many times): the streams that
+ * failed, and the flushes the one exit listener runs, so that loading it again adds no listener.
+ */
+interface SharedConsoleState {
+  failedStreams: WeakSet<NodeJS.WritableStream>;
+  watchedStreams: WeakSet<NodeJS.WritableStream>;
+  flushes: Set<() => void>;
+}
+const sharedKey = Symbol.for('nimbrel.console');
+
+function sharedState(): SharedConsoleState {
+  const holder = globalThis as { [sharedKey]?: SharedConsoleState };
+  const found = holder[sharedKey];
+  if (found !== undefined) return found;
+  const state: SharedConsoleState = {
+    failedStreams: new WeakSet(),
+    watchedStreams: new WeakSet(),
+    flushes: new Set(),
+  };
+  holder[sharedKey] = state;
+  // Lines logged in the turn that ends the process still go out.
+  process.on('exit', () => {
+    for (const each of state.flushes) each();
+  });
+  return state;
+}
+
+const shared = sharedState();
+const { failedStreams } = shared;
 
 /** Writes what is pending, consecutive lines of one stream in one call. */
 function flush(): void {
@@ -19,8 +49,7 @@ function flush(): void {
   }
 }
 
-// Lines logged in the turn that ends the process still go out.
-process.on('exit', flush);
+shared.flushes.add(flush);
 
 /**
  * A console on a stream. The lines of one turn of the event loop go out in one write at its end: a busy
@@ -29,7 +58,10 @@ process.on('exit', flush);
  * would write to the same stream and fail again, for ever.
  */
 function streamConsole(stream: NodeJS.WritableStream): DebugConsole {
-  stream.once('error', () => failedStreams.add(stream));
+  if (!shared.watchedStreams.has(stream)) {
+    shared.watchedStreams.add(stream);
+    stream.once('error', () => failedStreams.add(stream));
+  }
   return {
     log(line) {
       if (failedStreams.has(stream)) return;
