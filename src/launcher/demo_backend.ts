@@ -27,14 +27,19 @@ function portTaken(error: unknown): string | null {
   );
 }
 
-/** The environment file with its subscription and fallback addresses set to where the back end listens. */
+/**
+ * The environment file with its subscription and fallback addresses set to where the back end listens,
+ * and with the run's own settings.
+ */
 export function pointEnvAt(
   text: string,
   backend: Pick<ReferenceBackend, 'subscriptionUrl' | 'apiBases'>,
+  settings: Readonly<Record<string, string>> = {},
 ): string {
   const wanted = new Map([
     ['SUB_URL', backend.subscriptionUrl],
     ['FALLBACK_API_BASE', backend.apiBases.at(-1) ?? ''],
+    ...Object.entries(settings),
   ]);
   const lines = text.split('\n').map((line) => {
     const name = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=/.exec(line)?.[1];
@@ -47,8 +52,15 @@ export function pointEnvAt(
   return lines.join('\n');
 }
 
-/** The device, whose packaged environment file names the back end this run started, wherever it listens. */
-export function pointedAt(device: DevicePort, backend: ReferenceBackend): DevicePort {
+/**
+ * The device, whose packaged environment file names the back end this run started, wherever it listens,
+ * and carries the run's own settings.
+ */
+export function pointedAt(
+  device: DevicePort,
+  backend: ReferenceBackend,
+  settings: Readonly<Record<string, string>> = {},
+): DevicePort {
   return {
     packageVersion: () => device.packageVersion(),
     deviceInfo: () => device.deviceInfo(),
@@ -58,7 +70,7 @@ export function pointedAt(device: DevicePort, backend: ReferenceBackend): Device
     async readAsset(path) {
       const bytes = await device.readAsset(path);
       if (path !== '.env.prod') return bytes;
-      return new TextEncoder().encode(pointEnvAt(new TextDecoder().decode(bytes), backend));
+      return new TextEncoder().encode(pointEnvAt(new TextDecoder().decode(bytes), backend, settings));
     },
   };
 }

@@ -13,7 +13,7 @@ import { type DesktopPlaces, desktopPlatform } from './desktop.ts';
 import { documentAnswer } from './document_answer.ts';
 import { launch } from './launch.ts';
 import { screenLines } from './log_output.ts';
-import { type SiteFolder, startSiteWatch, withSiteMessages } from './site_mode.ts';
+import { type SiteFolder, siteLoopSettings, startSiteWatch, withSiteMessages } from './site_mode.ts';
 import { stopRequested } from './stop_signals.ts';
 
 export interface NoWindowOptions {
@@ -62,7 +62,10 @@ export async function runWithoutWindow(
     const ui = new MemoryUi({ webviews: options.site ? withSiteMessages(webviews) : webviews });
     printScreens(ui, screenLines, () => LocalWebServer._instance.serverUrl);
     const platform = desktopPlatform(places);
-    const device = backend === null ? platform.device : pointedAt(platform.device, backend);
+    const device =
+      backend === null
+        ? platform.device
+        : pointedAt(platform.device, backend, options.site ? siteLoopSettings : {});
     const code = await launch({ ...platform, device, ui }, say);
     if (code !== 0) return code;
     watch = startSiteWatch(options.site ?? null, backend, say);

@@ -18,6 +18,12 @@ export interface SiteFolder {
   watch: boolean;
 }
 
+/**
+ * What the developer loop adds to its run's deployment: an error or rejection the page does not catch while
+ * a release boots fails it, so the outcome line says so.
+ */
+export const siteLoopSettings: Readonly<Record<string, string>> = { BOOT_FAIL_ON_PAGE_ERROR: 'true' };
+
 /** The WebViews, with their pages' console lines and failed requests also on stderr, coloured on a terminal. */
 export function withSiteMessages(port: WebViewPort): WebViewPort {
   return echoSiteMessages(port, siteLine, wantsColour(process.stderr));

@@ -238,7 +238,11 @@ export async function runWithWindow(
     const device =
       backend === null
         ? mode.platform.device
-        : (await import('./demo_backend.ts')).pointedAt(mode.platform.device, backend);
+        : (await import('./demo_backend.ts')).pointedAt(
+            mode.platform.device,
+            backend,
+            options.site && siteMode ? siteMode.siteLoopSettings : {},
+          );
     const code = await launch({ ...mode.platform, device }, say);
     if (code !== 0) return code;
     watch = siteMode?.startSiteWatch(options.site ?? null, backend, say) ?? null;

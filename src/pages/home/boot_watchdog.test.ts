@@ -65,12 +65,14 @@ describe('the first boot of a new version', () => {
       fail: (view: PlayedWebView, url: string) =>
         view.httpError({ url, isForMainFrame: true }, { statusCode: 500, reasonPhrase: 'Internal' }),
       reason: 'http-500',
+      settings: {},
     },
     {
       name: 'a main document that does not load',
       fail: (view: PlayedWebView, url: string) =>
         view.failRequest({ url, isForMainFrame: true }, { type: 'CONNECT', description: 'net::ERR_FAILED' }),
       reason: 'load-error',
+      settings: {},
     },
     {
       name: 'a page that throws while it loads',
@@ -81,6 +83,7 @@ describe('the first boot of a new version', () => {
         expect(answer).toEqual({ result: 'failed' });
       },
       reason: 'page-error',
+      settings: { BOOT_FAIL_ON_PAGE_ERROR: 'true' },
     },
     {
       name: 'a page whose renderer stops answering',
@@ -89,7 +92,8 @@ describe('the first boot of a new version', () => {
     },
   ])(
     'after $name: the old site comes back, and the failed version is held back',
-    async ({ fail, reason }) => {
+    async ({ fail, reason, settings }) => {
+      for (const [name, value] of Object.entries(settings)) config.set(name, value);
       const v1 = await bootOnce('v1');
       const v2 = publish('v2');
       const app = await start();
@@ -194,6 +198,49 @@ describe('the first boot of a new version', () => {
     publish('v2');
     const back = await start();
     expect(back.box.get('htmlVersion')).toBe(v2);
+  });
+});
+
+describe('a page that throws while a new version boots', () => {
+  const failing = { BOOT_FAIL_ON_PAGE_ERROR: 'true' };
+  it.each([
+    { name: 'BOOT_FAIL_ON_PAGE_ERROR unset', settings: {}, fails: false },
+    { name: 'BOOT_FAIL_ON_PAGE_ERROR=false', settings: { BOOT_FAIL_ON_PAGE_ERROR: 'false' }, fails: false },
+    { name: 'BOOT_FAIL_ON_PAGE_ERROR=yes', settings: { BOOT_FAIL_ON_PAGE_ERROR: 'yes' }, fails: false },
+    { name: 'only BOOT_CONFIRM_MS', settings: { BOOT_CONFIRM_MS: '3000' }, fails: false },
+    { name: 'BOOT_FAIL_ON_PAGE_ERROR=true', settings: failing, fails: true },
+    { name: 'it and BOOT_CONFIRM_MS', settings: { ...failing, BOOT_CONFIRM_MS: '3000' }, fails: true },
+  ])('with $name: the error fails the boot: $fails', async ({ settings, fails }) => {
+    for (const [name, value] of Object.entries(settings)) config.set(name, value);
+    const v1 = await bootOnce('v1');
+    const v2 = publish('v2');
+    const app = await start();
+    const { listenForBootOutcomes } = await import('./boot_watchdog.ts');
+    const outcomes: BootOutcome[] = [];
+    const stopListening = listenForBootOutcomes((outcome) => outcomes.push(outcome));
+    const bootId = bootIdOf(app.view);
+    // Off, the page is not asked to report its errors, and the app has no handler for them.
+    expect(app.view.initialUserScripts[0].source.includes('bootError')).toBe(fails);
+    await app.view.startLoad(siteUrl(app));
+    const origin = new URL(siteUrl(app)).origin;
+    const answer = await app.view.callHandler('bootError', [bootId, 'Uncaught TypeError: x'], { origin });
+    if (fails) {
+      expect(answer).toEqual({ result: 'failed' });
+      await restoredView(app);
+    } else {
+      expect(answer).toBeNull();
+      await app.view.finishLoad(siteUrl(app));
+      if ('BOOT_CONFIRM_MS' in settings) await app.view.callHandler('appReady', [bootId], { origin });
+    }
+    await runUntil(app.ui, 'the boot outcome', () => outcomes.length > 0);
+    stopListening();
+    expect(outcomes).toEqual([
+      fails
+        ? { version: v2, booted: false, reason: 'page-error', restored: v1 }
+        : { version: v2, booted: true },
+    ]);
+    expect(app.box.get('htmlVersion')).toBe(fails ? v1 : v2);
+    expect(app.box.get('htmlBooting')).toBeNull();
   });
 });
 

@@ -34,6 +34,11 @@ function bootConfirmMs(): number {
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
+/** Whether an error or rejection the page does not catch fails a watched first load; the developer loop's choice. */
+function failsOnPageError(): boolean {
+  return Config.get.get('BOOT_FAIL_ON_PAGE_ERROR') === 'true';
+}
+
 let startChecked = false;
 
 /**
@@ -79,8 +84,8 @@ function tell(outcome: BootOutcome): void {
 export interface FirstLoadWatch {
   /** Whether a new version must call `appReady`, so the page needs that handler. */
   readonly wantsAppReady: boolean;
-  /** Whether a first load is watched now, so the page may report its errors. */
-  readonly watching: boolean;
+  /** Whether the page's uncaught errors fail the first load watched now, so the page reports them. */
+  readonly watchesPageErrors: boolean;
   mainFrameFailed(reason: string): boolean;
   loadFinished(url: string | null): void;
   appReady(bootId: unknown): boolean;
@@ -107,8 +112,8 @@ export class BootWatchdog implements FirstLoadWatch {
     return bootConfirmMs() > 0;
   }
 
-  get watching(): boolean {
-    return this.#bootId !== null;
+  get watchesPageErrors(): boolean {
+    return this.#bootId !== null && failsOnPageError();
   }
 
   /** The nonce the page hands back with `appReady`; null when no boot is watched. */
@@ -169,7 +174,7 @@ export class BootWatchdog implements FirstLoadWatch {
 
   /** A page that throws while its new version first loads has not booted, whatever its load events say. */
   pageFailed(bootId: unknown, text: string): boolean {
-    if (this.#bootId === null || bootId !== this.#bootId) return false;
+    if (!this.watchesPageErrors || bootId !== this.#bootId) return false;
     log(`❌ 新版本首次加载时页面出错: ${text}`);
     this.#fail('page-error');
     return true;

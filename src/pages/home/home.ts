@@ -255,6 +255,7 @@ export class _HomeState
       Config.get,
       this._serverUrl,
       this._bootWatchdog.bootId,
+      this._bootWatchdog.watchesPageErrors,
     );
   }
 

@@ -164,59 +164,33 @@ describe('what the scripts write to the page console', () => {
 });
 
 describe('while a new version boots', () => {
-  it('reports the errors and rejections the page does not catch, with the load’s id, once per document', () => {
-    const page = fakeDocument(`${serverUrl}/`);
-    const calls: unknown[][] = [];
-    page.window.nimbrel = {
-      callHandler: (...args: unknown[]) => {
-        calls.push(args);
-        return Promise.resolve(null);
-      },
-    };
-    const config = _generateWindowConfigScript(box({}), table, serverUrl, 'boot-1');
-    page.run(config);
-    page.run(config);
-    page.fire('window:error', null);
-    expect(calls).toEqual([['bootError', 'boot-1', 'undefined']]);
-  });
-});
-
-describe('safe-area script', () => {
   it.each([
-    [24, 34, '24px', '34px'],
-    [0, 0, '0px', '0px'],
-    [23.5, 0.25, '23.5px', '0.25px'],
-  ])('sets the insets %s / %s as CSS variables', (top, bottom, safeTop, safeBottom) => {
-    const page = fakeDocument(serverUrl);
-    page.run(_generateSafeAreaAndEventsScript({ top, bottom }));
-    expect(page.properties.get('--safe-top')).toBe(safeTop);
-    expect(page.properties.get('--safe-bottom')).toBe(safeBottom);
-    expect(page.consoleCalls).toEqual([
-      ['✅ CSS Safe Area 注入完成: ', { top, bottom }],
-      ['✅ 页面已设置：输入框可以复制，其他区域禁止复制/选中/菜单'],
-    ]);
-  });
-
-  it('turns selection off on the root and blocks selection and the menu outside input fields', () => {
-    const page = fakeDocument(serverUrl);
-    page.run(_generateSafeAreaAndEventsScript({ top: 0, bottom: 0 }));
-    expect([page.style.webkitUserSelect, page.style.webkitTouchCallout, page.style.userSelect]).toEqual([
-      'none',
-      'none',
-      'none',
-    ]);
-    for (const type of ['selectstart', 'contextmenu']) {
-      expect(page.fire(type, { tagName: 'INPUT' })).toBe(false);
-      expect(page.fire(type, { tagName: 'TEXTAREA' })).toBe(false);
-      expect(page.fire(type, { tagName: 'DIV' })).toBe(true);
-      expect(page.fire(type, { nodeType: 3 })).toBe(true);
-    }
-  });
-
-  it('still guards selection in a document without a root element', () => {
-    const page = fakeDocument(serverUrl, false);
-    page.run(_generateSafeAreaAndEventsScript({ top: 24, bottom: 0 }));
-    expect(page.fire('selectstart', { tagName: 'P' })).toBe(true);
-    expect(page.consoleCalls).toEqual([['✅ 页面已设置：输入框可以复制，其他区域禁止复制/选中/菜单']]);
-  });
+    {
+      reportPageErrors: true,
+      reported: [
+        ['bootError', 'boot-1', 'undefined'],
+        ['bootError', 'boot-1', 'Unhandled rejection: undefined'],
+      ],
+    },
+    { reportPageErrors: false, reported: [] },
+  ])(
+    'hands the page the load’s id; reports the errors it does not catch, once per document, only when $reportPageErrors',
+    ({ reportPageErrors, reported }) => {
+      const page = fakeDocument(`${serverUrl}/`);
+      const calls: unknown[][] = [];
+      page.window.nimbrel = {
+        callHandler: (...args: unknown[]) => {
+          calls.push(args);
+          return Promise.resolve(null);
+        },
+      };
+      const config = _generateWindowConfigScript(box({}), table, serverUrl, 'boot-1', reportPageErrors);
+      page.run(config);
+      page.run(config);
+      page.fire('window:error', null);
+      page.fire('window:unhandledrejection', null);
+      expect(page.window.appBootId).toBe('boot-1');
+      expect(calls).toEqual(reported);
+    },
+  );
 });

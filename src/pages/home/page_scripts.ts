@@ -34,13 +34,15 @@ export function serverOrigin(serverUrl: string): string | null {
 }
 
 /**
- * While a new version boots: the load's id, and the errors the page does not catch reported to the app,
- * which counts them as a failed boot.
+ * While a new version boots: the load's id and, when they fail the boot, the errors the page does not catch
+ * reported to the app.
  */
-function bootWatch(bootId: string): string {
-  return `  // The newest load's id wins, also in a document that already has its configuration.
+function bootWatch(bootId: string, reportPageErrors: boolean): string {
+  const id = `  // The newest load's id wins, also in a document that already has its configuration.
   window.appBootId = ${JSON.stringify(bootId)};
-  if (!window.__bootErrorsWatched && window.nimbrel) {
+`;
+  if (!reportPageErrors) return id;
+  return `${id}  if (!window.__bootErrorsWatched && window.nimbrel) {
     window.__bootErrorsWatched = true;
     var bridge = window.nimbrel;
     var reportBootError = function (text) {
@@ -76,6 +78,7 @@ export function _generateWindowConfigScript(
   configTable: ReadonlyMap<string, string>,
   serverUrl: string,
   bootId: string | null = null,
+  reportPageErrors = false,
 ): string {
   const appVersion = storedText(configBox, 'appVersion');
   const htmlVersion = storedText(configBox, 'htmlVersion');
@@ -85,7 +88,7 @@ export function _generateWindowConfigScript(
   log(`🧩 注入 WebView 配置 window.appConfig.API_BASE: ${apiUrl ?? 'null'}`);
   return `(function () {
   if (location.origin !== ${JSON.stringify(serverOrigin(serverUrl))}) return;
-${bootId === null ? '' : bootWatch(bootId)}  if (window.__windowConfigInjected) {
+${bootId === null ? '' : bootWatch(bootId, reportPageErrors)}  if (window.__windowConfigInjected) {
     console.log("⚠️ window配置已注入，跳过重复注入");
     return;
   }

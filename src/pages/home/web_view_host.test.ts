@@ -41,7 +41,7 @@ class HostedPage extends ViewState implements WebViewHostPage {
     loadFinished() {},
     appReady: () => false,
     pageFailed: () => false,
-    watching: false,
+    watchesPageErrors: false,
   };
   readonly _webViewGeneration = 0;
   readonly _offersStagedUpdates = false;

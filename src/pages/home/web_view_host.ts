@@ -87,7 +87,7 @@ export function webViewEvents(page: WebViewHostPage): WebViewEvents {
           applyStagedUpdate(page, args, caller),
         );
       }
-      if (page._bootWatchdog.watching) {
+      if (page._bootWatchdog.watchesPageErrors) {
         controller.addJavaScriptHandler('bootError', (args, caller) => bootError(page, args, caller));
       }
       if (page._bootWatchdog.wantsAppReady) {
