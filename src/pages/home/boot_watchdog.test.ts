@@ -89,6 +89,7 @@ describe('the first boot of a new version', () => {
       name: 'a page whose renderer stops answering',
       fail: (view: PlayedWebView) => view.rendererUnresponsive(),
       reason: 'unresponsive',
+      settings: {},
     },
   ])(
     'after $name: the old site comes back, and the failed version is held back',
