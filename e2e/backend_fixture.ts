@@ -27,7 +27,11 @@ export const launcherArgs = (backEnd: BackEnd): string[] => [
   backEnd.dataDir,
 ];
 
-export async function startBackEnd(siteDir = join(root, 'demo', 'site')): Promise<BackEnd> {
+export async function startBackEnd(
+  siteDir = join(root, 'demo', 'site'),
+  /** Further settings of the deployment. */
+  settings: Readonly<Record<string, string>> = {},
+): Promise<BackEnd> {
   const bundles = await BundleHost.start(siteDir, 0);
   const api = await startApiServer({ latest: () => bundles.current(), port: 0 });
   const subscription = await startSubscriptionHost({ key: KEY, list: [api.url], port: 0 });
@@ -48,6 +52,7 @@ export async function startBackEnd(siteDir = join(root, 'demo', 'site')): Promis
       `SUB_URL_KEY=${KEY}`,
       `API_AES_KEY=${KEY}`,
       'API_OPEN_AES=false',
+      ...Object.entries(settings).map(([name, value]) => `${name}=${value}`),
       '',
     ].join('\n'),
   );

@@ -12,7 +12,8 @@ const running = new Set<ChildProcess>();
 
 beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), 'nimbrel-frozen-'));
-  backEnd = await startBackEnd(site);
+  // The second case's release fails on its page error, as a developer's run has it.
+  backEnd = await startBackEnd(site, { BOOT_FAIL_ON_PAGE_ERROR: 'true' });
 });
 
 afterAll(async () => {
