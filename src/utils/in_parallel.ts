@@ -21,7 +21,7 @@ export function nextTurn(): Promise<void> {
  * A pause to call between pieces of blocking work: it gives the event loop a turn once they have held it
  * for a few milliseconds, and costs nothing otherwise.
  */
-function slicer(): () => Promise<void> {
+export function slicer(): () => Promise<void> {
   let sliceStart = performance.now();
   return async () => {
     if (performance.now() - sliceStart <= sliceMs) return;

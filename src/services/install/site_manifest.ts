@@ -3,6 +3,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { AppException } from '../../utils/exception.ts';
 import { inSlices, nextTurn } from '../../utils/in_parallel.ts';
+import { readJsonInSlices } from './manifest_reader.ts';
 import { isSha256 } from './release/release.ts';
 
 /** One file of a site release, as its manifest lists it. */
@@ -43,12 +44,12 @@ function readEntry(value: unknown, index: number): ManifestFile {
 
 /**
  * Reads a manifest's JSON; anything that could write outside the site or twice to one file is refused. The
- * JSON is parsed in one piece (its size is bounded); the files are checked in slices.
+ * JSON is parsed and the files are checked in slices.
  */
 export async function parseManifest(bytes: Uint8Array): Promise<SiteManifest> {
   let json: unknown;
   try {
-    json = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    json = await readJsonInSlices(bytes);
   } catch {
     invalid('不是 JSON');
   }
