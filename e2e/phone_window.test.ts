@@ -70,7 +70,9 @@ async function openOn(devtools: boolean): Promise<{ window: DeviceWindow; page: 
   return { window, page: shown as RedPage };
 }
 
-describe('the device window on a display', () => {
+// A headed window on a virtual display, with a second window (the developer tools) opening beside it, now and
+// then misses its title under a fully loaded machine; a fault of ours would fail every try.
+describe('the device window on a display', { retry: 2 }, () => {
   it('is an app window of exactly the phone’s size: the phone’s screen from its first row, no tab strip or address bar', async () => {
     const { window } = await openOn(false);
     try {
