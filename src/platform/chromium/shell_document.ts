@@ -62,12 +62,17 @@ const SCRIPT = `
   const place = () => {
     const slots = [...document.querySelectorAll('#layers [data-webview], #dialogs [data-webview]')];
     const screen = document.getElementById('screen').getBoundingClientRect();
+    // Under a dialog a page's WebView takes no input: it runs in a renderer of its own, and the browser,
+    // routing a tap between the two, could hand a tap on the dialog's button to the page beneath.
+    const dialogShown = document.getElementById('dialogs').childElementCount > 0;
     live.forEach((frame, index) => {
       const slot = slots[index];
       if (!slot) { frame.style.display = 'none'; return; }
       const rect = slot.getBoundingClientRect();
+      const covered = dialogShown && slot.closest('#layers') !== null;
       Object.assign(frame.style, { display: 'block', left: (rect.left - screen.left) + 'px',
-        top: (rect.top - screen.top) + 'px', width: rect.width + 'px', height: rect.height + 'px' });
+        top: (rect.top - screen.top) + 'px', width: rect.width + 'px', height: rect.height + 'px',
+        pointerEvents: covered ? 'none' : '' });
     });
   };
   new ResizeObserver(place).observe(document.getElementById('screen'));
