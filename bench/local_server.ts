@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 // @ts-expect-error autocannon ships without type declarations
 import autocannonUntyped from 'autocannon';
-import { freePort, startNginx, stopChild } from './peers.ts';
+import { freePort, serveLocal, startNginx, stopChild } from './peers.ts';
 
 interface AutocannonResult {
   requests: { p50: number };
@@ -29,15 +29,6 @@ const autocannon = autocannonUntyped as (options: {
 
 const smallFile = 'small.js';
 const largeFile = 'large.bin';
-
-async function serveOurs(root: string, port: number): Promise<void> {
-  const { LocalWebServer } = await import('../src/services/local_web_server.ts');
-  const web = LocalWebServer._instance;
-  web.htmlRoot = root;
-  web.port = port;
-  if (!(await web.startServer()) || web.port !== port) throw new Error('server did not start on its port');
-  process.send?.('ready');
-}
 
 async function serveSirv(root: string, port: number): Promise<void> {
   const { default: sirv } = await import('sirv');
@@ -170,6 +161,6 @@ async function main(): Promise<void> {
 }
 
 const [mode, root, port] = process.argv.slice(2);
-if (mode === 'ours') await serveOurs(root, Number(port));
+if (mode === 'ours') await serveLocal(root, Number(port));
 else if (mode === 'sirv') await serveSirv(root, Number(port));
 else await main();

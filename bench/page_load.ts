@@ -11,7 +11,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
-import { freePort, startNginx, stopChild } from './peers.ts';
+import { freePort, serveLocal, startNginx, stopChild } from './peers.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const counts = (process.argv[3] ?? '300,1000').split(',').map(Number);
@@ -94,15 +94,6 @@ async function startLocalServer(root: string, port: number): Promise<ChildProces
   child.stdout?.resume();
   await once(child, 'message');
   return child;
-}
-
-async function serve(root: string, port: number): Promise<void> {
-  const { LocalWebServer } = await import('../src/services/local_web_server.ts');
-  const web = LocalWebServer._instance;
-  web.htmlRoot = root;
-  web.port = port;
-  if (!(await web.startServer()) || web.port !== port) throw new Error('server did not start on its port');
-  process.send?.('ready');
 }
 
 /** Milliseconds from the start of navigation to the load event, in a fresh context. */
@@ -191,5 +182,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') await serve(process.argv[3], Number(process.argv[4]));
+if (process.argv[2] === 'serve') await serveLocal(process.argv[3], Number(process.argv[4]));
 else await main();

@@ -78,3 +78,13 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
   await exited;
 }
+
+/** In a benchmark's child process: the app's local server on `port` over `root`, then "ready" to the parent. */
+export async function serveLocal(root: string, port: number): Promise<void> {
+  const { LocalWebServer } = await import('../src/services/local_web_server.ts');
+  const web = LocalWebServer._instance;
+  web.htmlRoot = root;
+  web.port = port;
+  if (!(await web.startServer()) || web.port !== port) throw new Error('server did not start on its port');
+  process.send?.('ready');
+}

@@ -3,39 +3,18 @@
 // Never downloads a browser of its own: it uses the one on PATH (or NIMBREL_CHROMIUM), and as root
 // with apt it installs the distribution's package.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { aptInstall, canInstallPackages, executable, onPath } from './debian.js';
 
 const NAMES = ['chromium', 'chromium-browser'];
 const PACKAGE = 'chromium';
 // The screens are in Chinese; without a CJK font every label is drawn as boxes.
 const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
 
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function findChromium() {
   const setting = process.env.NIMBREL_CHROMIUM;
   if (setting) return executable(setting) ? setting : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of NAMES) if (executable(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
-
-function run(command, args) {
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  return result.status === 0;
+  return onPath(NAMES);
 }
 
 function hasCjkFont() {
@@ -43,13 +22,9 @@ function hasCjkFont() {
   return result.status !== 0 || result.stdout.trim() !== '';
 }
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const hasApt = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-
 function ensureCjkFont() {
   if (hasCjkFont()) return;
-  const install = () => run('apt-get', ['install', '-y', CJK_FONT_PACKAGE]);
-  if (isRoot && hasApt() && (install() || (run('apt-get', ['update']) && install()))) return;
+  if (canInstallPackages() && aptInstall([CJK_FONT_PACKAGE])) return;
   console.warn(
     `No Chinese font found: install the Debian package "${CJK_FONT_PACKAGE}" so the screens' texts show.`,
   );
@@ -67,9 +42,9 @@ export function ensureChromium() {
     );
     return false;
   }
-  if (isRoot && hasApt()) {
+  if (canInstallPackages()) {
     console.log(`Chromium not found; installing the Debian package "${PACKAGE}" with apt-get.`);
-    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', PACKAGE]) && findChromium()) {
+    if (aptInstall([PACKAGE]) && findChromium()) {
       ensureCjkFont();
       return true;
     }

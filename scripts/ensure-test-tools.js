@@ -1,10 +1,8 @@
 #!/usr/bin/env node
 // Makes sure the programs the tests run are there, as ensure-chromium.js does for Chromium: as root with apt
 // it installs their Debian packages; otherwise it names the packages and stops.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { aptInstall, canInstallPackages, executable, onPath } from './debian.js';
 
 /** Each program a test runs, by the names it goes by, the places off PATH it lives in, and its package. */
 export const TEST_TOOLS = [
@@ -18,19 +16,8 @@ export const TEST_TOOLS = [
   { package: 'python3', names: ['python3'], paths: [] },
 ];
 
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function isThere(tool) {
-  if (tool.paths.some(executable)) return true;
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  return dirs.some((dir) => tool.names.some((name) => executable(join(dir, name))));
+  return tool.paths.some(executable) || onPath(tool.names) !== null;
 }
 
 /** The tools of `tools` that are not installed. */
@@ -38,29 +25,17 @@ export function missingTools(tools = TEST_TOOLS) {
   return tools.filter((tool) => !isThere(tool));
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  return result.status === 0;
-}
-
-const hasApt = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
 /**
  * True when every tool is there (installed now if need be, when `canInstall`); otherwise says which packages
  * to install and gives false.
  */
-export function ensureTestTools(tools = TEST_TOOLS, canInstall = isRoot && hasApt()) {
+export function ensureTestTools(tools = TEST_TOOLS, canInstall = canInstallPackages()) {
   const missing = missingTools(tools);
   if (missing.length === 0) return true;
   const packages = missing.map((tool) => tool.package);
   if (canInstall) {
     console.log(`The tests need the Debian packages ${packages.join(', ')}; installing them with apt-get.`);
-    const install = () => run('apt-get', ['install', '-y', ...packages]);
-    if ((install() || (run('apt-get', ['update']) && install())) && missingTools(missing).length === 0) {
+    if (aptInstall(packages) && missingTools(missing).length === 0) {
       return true;
     }
     console.error(

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import {
   signRelease,
 } from '../../../server/release_signing.ts';
 import { LoopbackServer, type Reply } from '../../../testing/loopback_server.ts';
+import { opensslSignature } from '../../../testing/openssl_sign.ts';
 import { rolloutBucket } from '../../services/install/release/rollout.ts';
 import type { Box } from '../../store/store.ts';
 import { startUpdateCheck } from './home_fixture.ts';
@@ -245,24 +245,11 @@ describe('with RELEASE_PUBLIC_KEY set', () => {
   it('accepts a signature made by another tool over the documented text', async () => {
     const two = publish('<p>two</p>');
     const { sha256, size } = signed(two, 9);
-    const scratch = mkdtempSync(join(tmpdir(), 'nimbrel-openssl-'));
-    try {
-      const keyFile = join(scratch, 'key.pem');
-      writeFileSync(keyFile, publisher.export({ format: 'pem', type: 'pkcs8' }));
-      writeFileSync(join(scratch, 'text'), `nimbrel-release-v1\n${two.version}\n${sha256}\n${size}\n9`);
-      const signature = execFileSync('openssl', [
-        'pkeyutl',
-        '-sign',
-        '-rawin',
-        '-inkey',
-        keyFile,
-        '-in',
-        join(scratch, 'text'),
-      ]);
-      answer(two, { sha256, size, sequence: 9, signature: signature.toString('base64') });
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
+    const signature = opensslSignature(
+      publisher,
+      `nimbrel-release-v1\n${two.version}\n${sha256}\n${size}\n9`,
+    );
+    answer(two, { sha256, size, sequence: 9, signature });
     await update();
     expect(box.get('htmlSequence')).toBe(9);
   });

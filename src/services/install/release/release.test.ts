@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { publicKeyText, signRecord } from '../../../../server/release_signing.ts';
+import { opensslSignature } from '../../../../testing/openssl_sign.ts';
 import {
   checkRelease,
   configuredReleaseKey,
@@ -107,24 +104,11 @@ describe('a signed release for part of the fleet', () => {
   });
 
   it('verifies a v3 signature made by another tool over the documented text', () => {
-    const scratch = mkdtempSync(join(tmpdir(), 'nimbrel-v3-'));
-    try {
-      const keyFile = join(scratch, 'key.pem');
-      writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
-      writeFileSync(join(scratch, 'text'), `nimbrel-release-v3\n1.2.3\n${sha256}\n3\n9\n\ncanary\n50\n`);
-      const signature = execFileSync('openssl', [
-        'pkeyutl',
-        '-sign',
-        '-rawin',
-        '-inkey',
-        keyFile,
-        '-in',
-        join(scratch, 'text'),
-      ]).toString('base64');
-      const record = received({ ...base, sequence: 9, channel: 'canary', rollout: 50, signature });
-      expect(check(record)).toEqual({ sha256, size: 3 });
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
+    const signature = opensslSignature(
+      privateKey,
+      `nimbrel-release-v3\n1.2.3\n${sha256}\n3\n9\n\ncanary\n50\n`,
+    );
+    const record = received({ ...base, sequence: 9, channel: 'canary', rollout: 50, signature });
+    expect(check(record)).toEqual({ sha256, size: 3 });
   });
 });
