@@ -1,30 +1,30 @@
 import type { JobFailure } from './job_failure.ts';
 import type { BoardMemory } from './unpack_board.ts';
 
-/** Starts an unpack: its jobs follow in `UnpackJobs` messages, in order. */
+/** Starts an unpack: the ranges the main thread hands this thread follow in `UnpackRange` messages. */
 export interface UnpackStart {
   readonly type: 'start';
   readonly fd: number;
   readonly fileSize: number;
-  readonly total: number;
   readonly board: BoardMemory;
-  /** False: this thread sits the unpack out (its entries must be unpacked one after another). */
-  readonly takesPart: boolean;
 }
 
-export interface UnpackJobs {
-  readonly type: 'jobs';
-  /** The index of the first of them, and how many there are. */
+/** Entries `from` to `from + count` (exclusive), for this thread to unpack one after another. */
+export interface UnpackRange {
+  readonly type: 'range';
   readonly from: number;
   readonly count: number;
-  /** The next jobs as a JSON array of `UnpackJob`. */
+  /** Their jobs as a JSON array of `UnpackJob`. */
   readonly jobs: string;
 }
 
-export type ThreadRequest = UnpackStart | UnpackJobs;
+export type ThreadRequest = UnpackStart | UnpackRange;
 
-/** `wake`: the entry the main thread waits for is done; `idle`: this thread has left the unpack. */
+/**
+ * `wake`: the entry the main thread waits for is done; `failed`: an entry failed, and the rest of its range was
+ * left; `ranged`: this thread is through with the oldest range it was handed.
+ */
 export type ThreadAnswer =
   | { readonly type: 'wake' }
   | { readonly type: 'failed'; readonly index: number; readonly failure: JobFailure }
-  | { readonly type: 'idle' };
+  | { readonly type: 'ranged' };

@@ -8,9 +8,8 @@ export interface BoardMemory {
   readonly hashes: SharedArrayBuffer;
 }
 
-const nextSlot = 0;
-const stopSlot = 1;
-const waitSlot = 2;
+const stopSlot = 0;
+const waitSlot = 1;
 const pending = 0;
 const done = 1;
 const nobody = -1;
@@ -18,10 +17,10 @@ const hashBytes = 32;
 const stampFields = 3;
 
 /**
- * Where the hands of one unpack (its threads and the main thread) take their entries and leave what each
- * became. Entries are taken one at a time in order, so whatever comes before an entry has been taken before it;
- * what a file became (its size, time, inode and SHA-256) goes straight into shared memory, so that nothing per
- * entry crosses between threads but the main thread's wake-up when the entry it waits for is done.
+ * Where the hands of one unpack (its threads and the main thread) leave what each entry became. Which hand
+ * unpacks an entry is the main thread's choice, made in order as it hands out ranges; what a file became (its
+ * size, time, inode and SHA-256) goes straight into shared memory, so that nothing per entry crosses between
+ * threads but the main thread's wake-up when the entry it waits for is done.
  */
 export class UnpackBoard {
   private readonly control: Int32Array;
@@ -42,7 +41,7 @@ export class UnpackBoard {
 
   static create(total: number): UnpackBoard {
     const board = new UnpackBoard({
-      control: new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT),
+      control: new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT),
       states: new SharedArrayBuffer(total * Int32Array.BYTES_PER_ELEMENT),
       stamps: new SharedArrayBuffer(total * stampFields * Float64Array.BYTES_PER_ELEMENT),
       hashes: new SharedArrayBuffer(total * hashBytes),
@@ -54,20 +53,6 @@ export class UnpackBoard {
 
   static of(memory: BoardMemory): UnpackBoard {
     return new UnpackBoard(memory);
-  }
-
-  /** The next entry to unpack; past the end (or the stop) when there is none. */
-  take(): number {
-    return Atomics.add(this.control, nextSlot, 1);
-  }
-
-  /** Takes the next entry only if `wanted` says so of it; -1 when it does not, or when none is left. */
-  takeIf(wanted: (index: number) => boolean): number {
-    for (;;) {
-      const next = Atomics.load(this.control, nextSlot);
-      if (next >= this.total || !wanted(next)) return -1;
-      if (Atomics.compareExchange(this.control, nextSlot, next, next + 1) === next) return next;
-    }
   }
 
   /** Whether `index` lies past a failed entry or a stop: no one needs it any more. */

@@ -10,9 +10,9 @@ import {
   nativeHashBytes,
   nativeStampFields,
 } from './native_unpack.ts';
-import type { ThreadAnswer } from './thread_messages.ts';
+import type { ThreadAnswer, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
-import type { UnpackJob, WrittenFile } from './unpack_job.ts';
+import { jobsText, type UnpackJob, type WrittenFile } from './unpack_job.ts';
 
 /** The main thread is woken once per this many entries unpacked, not once per entry. */
 const entriesPerWake = 32;
@@ -39,6 +39,15 @@ const mainStreams = 2;
 const nativeBatches = Math.max(1, Math.min(16, Number(process.env.UV_THREADPOOL_SIZE) || 4));
 const entriesPerBatch = 32;
 
+/**
+ * Ranges handed to a thread and not yet done: enough that it always has the next one while the main thread is
+ * busy with a turn of its own. A range is at most 32 entries, fewer near the end, so that no hand is left with a
+ * long tail while the others wait.
+ */
+const rangesAhead = 3;
+const largestRange = 32;
+const smallestRange = 4;
+
 /** Unpacked in the main thread's own turns. */
 function isLight(data: EntryData | null): boolean {
   return (
@@ -59,11 +68,19 @@ const needsThread = (): never => {
 
 const churn = new BufferChurn(2 * 2 ** 20);
 
+/** The unpacking threads a run hands ranges of entries to. */
+export interface RangeHands {
+  readonly count: number;
+  /** Hands thread `position` a range: it unpacks its entries in order and answers once it is through. */
+  send(position: number, range: UnpackRange): void;
+}
+
 /**
- * One unpack under way, shared by the unpacking threads and the main thread: the main thread asks, entry by
- * entry in order, whether it is done and what it became. While it would wait it puts entries in hand itself:
- * runs of small ones to the native unpacker where it is built (else it unpacks them in short turns), large
- * ones streamed. So no time is lost while the threads start, and more hands are at work meanwhile.
+ * One unpack under way, shared by the unpacking threads and the main thread. The main thread hands every entry
+ * out, in order: runs of small ones to the native unpacker where it is built, ranges to the threads (with their
+ * job text, built then: nothing is written for entries other hands take), and the rest it unpacks itself in
+ * short turns, large ones streamed. It asks, entry by entry in order, whether each is done and what it became,
+ * and hands more out while it would wait. So no time is lost while the threads start.
  */
 export class UnpackRun {
   private readonly failures = new Map<number, JobFailure>();
@@ -71,32 +88,37 @@ export class UnpackRun {
   private readonly parents = new Parents();
   private wake: (() => void) | null = null;
   private crash: Error | null = null;
-  private idle = 0;
   private allIdle: (() => void) | null = null;
   private readonly threadsDone: Promise<void>;
   /** The main thread's streams and native batches under way. */
   private readonly underway = new Set<Promise<void>>();
   private streams = 0;
   private batches = 0;
+  /** The first entry not yet handed to any hand. */
+  private next = 0;
+  /** Per thread, the ranges it was handed and is not through with. */
+  private readonly ahead: number[];
 
   /**
-   * `threadCount` threads take part (none: the main thread unpacks everything, and no entry may be bzip2);
-   * `released` is called once none of them works on this unpack any more. `inOrder` gives every entry to a
-   * single hand, one after another, for archives whose entries depend on earlier ones: the first thread, or the
+   * `hands` are the threads that take part (none: the main thread unpacks everything, and no entry may be
+   * bzip2); `released` is called once none of them works on this unpack any more. `inOrder` gives every entry to
+   * a single hand, one after another, for archives whose entries depend on earlier ones: the first thread, or the
    * main thread when there is none. `native`, when given, unpacks light entries in batches for the main thread.
    */
   constructor(
     readonly board: UnpackBoard,
     private readonly jobs: readonly UnpackJob[],
     private readonly archive: { readonly fd: number; readonly fileSize: number },
-    private readonly threadCount: number,
+    private readonly hands: RangeHands | null,
     private readonly inOrder: boolean,
     released: () => void,
     private readonly native: NativeUnpacker | null = null,
   ) {
     this.reader = new BlockReader(archive.fd, archive.fileSize);
+    this.ahead = Array.from({ length: hands?.count ?? 0 }, () => 0);
     this.threadsDone = new Promise<void>((resolve) => (this.allIdle = resolve)).then(released);
-    if (threadCount === 0) this.allIdle?.();
+    this.feedThreads();
+    this.releaseWhenIdle();
   }
 
   /** An unpack by the main thread alone, for a bundle of a few entries without bzip2. */
@@ -105,7 +127,7 @@ export class UnpackRun {
       UnpackBoard.create(jobs.length),
       jobs,
       { fd, fileSize },
-      0,
+      null,
       inOrder,
       () => undefined,
     );
@@ -127,11 +149,11 @@ export class UnpackRun {
         if (!this.isSettled(index)) await new Promise(setImmediate);
         continue;
       }
-      if (this.threadCount === 0 && this.underway.size === 0) {
+      if (this.ahead.length === 0 && this.underway.size === 0) {
         throw new Error(`entry ${index} needs an unpacking thread`);
       }
-      const runEnd = Math.min(index + entriesPerWake - 1, this.board.total - 1);
-      const awaited = this.board.isDone(runEnd) ? index : runEnd;
+      const runEnd = Math.min(index + entriesPerWake - 1, this.next - 1);
+      const awaited = runEnd > index && !this.board.isDone(runEnd) ? runEnd : index;
       const woken = new Promise<void>((resolve) => (this.wake = resolve));
       if (!this.board.awaitOnly(awaited)) {
         // Done between the look and the wait; the wake-up it may still send finds nobody.
@@ -150,16 +172,21 @@ export class UnpackRun {
     return this.board.file(index);
   }
 
-  /** Stops taking entries and waits until nothing reads the archive any more. */
+  /** Stops handing entries out and waits until nothing reads the archive any more. */
   async stop(): Promise<void> {
     this.board.stopAfter(-1);
+    this.releaseWhenIdle();
     await Promise.all([this.threadsDone, ...this.underway]);
   }
 
-  /** A thread's answer. */
-  hear(answer: ThreadAnswer): void {
+  /** The answer of thread `position`. */
+  hear(position: number, answer: ThreadAnswer): void {
     if (answer.type === 'failed') this.failures.set(answer.index, answer.failure);
-    if (answer.type === 'idle' && ++this.idle === this.threadCount) this.allIdle?.();
+    if (answer.type === 'ranged') {
+      this.ahead[position]--;
+      this.feedThreads();
+      this.releaseWhenIdle();
+    }
     this.wakeUp();
   }
 
@@ -170,21 +197,34 @@ export class UnpackRun {
     this.allIdle?.();
   }
 
+  /** Whether every entry wanted has been handed out. */
+  private handedOut(): boolean {
+    return this.next >= this.board.total || this.board.unwanted(this.next);
+  }
+
+  /** Once no thread has a range left and none will get one, the threads are released. */
+  private releaseWhenIdle(): void {
+    if (this.ahead.every((ranges) => ranges === 0) && (this.hands === null || this.handedOut())) {
+      this.allIdle?.();
+    }
+  }
+
   /**
-   * Unpacks the next light entries for one turn, or hands them to the native unpacker, and starts streaming a
-   * large one when a stream is free; false when there was none to take.
+   * Hands out the next entries for one turn: ranges to the threads that have room, runs to the native
+   * unpacker; the main thread unpacks light ones itself and starts streaming a large one when a stream is free.
+   * False when there was none to take.
    */
   private unpackHere(): boolean {
-    if (this.inOrder && this.threadCount > 0) return false;
     const started = performance.now();
-    let took = false;
+    let took = this.feedThreads();
     while (performance.now() - started < mainTurnMs) {
       if (this.sendBatch()) {
         took = true;
         continue;
       }
-      const index = this.board.takeIf((next) => this.isMine(this.jobs[next].data));
-      if (index < 0 || this.board.unwanted(index)) break;
+      const index = this.next;
+      if (this.handedOut() || !this.isMine(this.jobs[index].data)) break;
+      this.next++;
       took = true;
       const job = this.jobs[index];
       if (!isLight(job.data)) {
@@ -198,14 +238,51 @@ export class UnpackRun {
 
   /** Whether the main thread takes this entry itself now. */
   private isMine(data: EntryData | null): boolean {
-    if (this.inOrder && this.underway.size > 0) return false;
-    // Left for the next native batch, or for the thread.
+    if (this.inOrder && (this.ahead.length > 0 || this.underway.size > 0)) return false;
+    // Left for the next native batch, or for a thread.
     if (this.usesNative() && isNativeJob(data)) return false;
     return isLight(data) || (isStreamable(data) && this.streams < mainStreams);
   }
 
+  /** Whether a thread takes this entry when it has room: beside the native unpacker, only what it cannot do. */
+  private isForThread(data: EntryData | null): boolean {
+    return !this.usesNative() || (data !== null && !isNativeJob(data));
+  }
+
   private usesNative(): boolean {
     return this.native !== null && !this.inOrder;
+  }
+
+  /** Hands each thread with room a range from the next entries, as many as it takes; false when none went. */
+  private feedThreads(): boolean {
+    const hands = this.hands;
+    if (hands === null) return false;
+    let fed = false;
+    // In order, all goes to the first thread.
+    const threads = this.inOrder ? 1 : this.ahead.length;
+    for (let position = 0; position < threads; position++) {
+      while (this.ahead[position] < rangesAhead && !this.handedOut()) {
+        const from = this.next;
+        const most = Math.max(
+          smallestRange,
+          Math.min(largestRange, Math.ceil((this.board.total - from) / 16)),
+        );
+        const end = Math.min(from + most, this.board.total);
+        let to = from;
+        while (to < end && this.isForThread(this.jobs[to].data)) to++;
+        if (to === from) return fed;
+        this.next = to;
+        this.ahead[position]++;
+        hands.send(position, {
+          type: 'range',
+          from,
+          count: to - from,
+          jobs: jobsText(this.jobs.slice(from, to)),
+        });
+        fed = true;
+      }
+    }
+    return fed;
   }
 
   /** Runs entry `index` here; false when it failed. */
@@ -221,19 +298,18 @@ export class UnpackRun {
     return true;
   }
 
-  /** Takes the next run of native entries and hands it to the native unpacker; false when there was none. */
+  /** Hands the next run of native entries to the native unpacker; false when there was none. */
   private sendBatch(): boolean {
     const native = this.native;
     if (native === null || !this.usesNative() || this.batches >= nativeBatches) return false;
     const indices: number[] = [];
-    while (indices.length < entriesPerBatch) {
-      const index = this.board.takeIf((next) => {
-        const { data } = this.jobs[next];
-        return data === null || isNativeJob(data);
-      });
-      if (index < 0 || this.board.unwanted(index)) break;
+    while (indices.length < entriesPerBatch && !this.handedOut()) {
+      const index = this.next;
+      const { data } = this.jobs[index];
+      if (data !== null && !isNativeJob(data)) break;
+      this.next++;
       // A directory is made here and now, so that a run of files goes on past it.
-      if (this.jobs[index].data === null) {
+      if (data === null) {
         this.runHere(index);
         continue;
       }
@@ -263,6 +339,7 @@ export class UnpackRun {
         this.underway.delete(batch);
         // The next batch goes at once, not when the log next waits: the pool thread would idle meanwhile.
         while (this.sendBatch());
+        this.feedThreads();
         this.wakeUp();
       });
     this.underway.add(batch);

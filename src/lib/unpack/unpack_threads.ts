@@ -1,9 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { bzip2 } from '../zip/zip_reader.ts';
 import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
-import type { ThreadAnswer, ThreadRequest } from './thread_messages.ts';
+import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
-import { jobsText, type UnpackJob } from './unpack_job.ts';
+import type { UnpackJob } from './unpack_job.ts';
 import { UnpackRun } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
@@ -13,12 +14,6 @@ const fromSource = import.meta.url.endsWith('.ts');
  * frees each inflated entry soon after it is written, instead of letting several megabytes pile up per thread.
  */
 const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2, stackSizeMb: 1 } };
-
-/**
- * Jobs go to the threads in messages of this many, each in a turn of its own, so no message holds the thread;
- * as JSON text, written once for all threads, since copying a text costs far less than cloning objects.
- */
-const jobsPerMessage = 256;
 
 function startThread(): Worker {
   const entry = new URL(fromSource ? './unpack_worker.ts' : './unpack_worker.js', import.meta.url);
@@ -49,10 +44,12 @@ export class UnpackThreads {
 
   /**
    * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
-   * its own, since starting one holds the main thread for several milliseconds.
+   * its own, since starting one holds the main thread for several milliseconds. Beside the native unpacker a
+   * thread is only wanted for what that cannot do (bzip2, entries that must go one after another): it is
+   * started by the unpack that needs it, since each costs some 10 MB.
    */
   warm(): void {
-    if (this.warming) return;
+    if (this.warming || this.native !== null) return;
     this.warming = true;
     const startNext = () => {
       if (this.closing !== null || this.threads.length >= this.count) return;
@@ -67,36 +64,33 @@ export class UnpackThreads {
    * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
    */
   unpack(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
-    this.warm();
-    while (this.threads.length < this.count) this.threads.push(this.start());
+    const wanted =
+      this.native === null || inOrder || jobs.some((job) => job.data?.compressionMethod === bzip2);
+    const threads = wanted ? this.started() : [];
     const board = UnpackBoard.create(jobs.length);
-    const threads = this.threads;
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
     const released = () => {
       for (const thread of threads) thread.unref();
     };
-    const run = new UnpackRun(board, jobs, { fd, fileSize }, threads.length, inOrder, released, this.native);
+    for (const thread of threads) {
+      this.send(thread, { type: 'start', fd, fileSize, board: board.memory });
+    }
+    const hands = {
+      count: threads.length,
+      send: (position: number, range: UnpackRange) => this.send(threads[position], range),
+    };
+    const run = new UnpackRun(board, jobs, { fd, fileSize }, hands, inOrder, released, this.native);
     if (this.failure !== null) run.fail(this.failure);
     this.current = run;
-    for (const [position, thread] of threads.entries()) {
-      this.send(thread, {
-        type: 'start',
-        fd,
-        fileSize,
-        total: jobs.length,
-        board: board.memory,
-        takesPart: !inOrder || position === 0,
-      });
-    }
-    const sendFrom = (from: number) => {
-      const piece = jobs.slice(from, from + jobsPerMessage);
-      const message: ThreadRequest = { type: 'jobs', from, count: piece.length, jobs: jobsText(piece) };
-      for (const thread of threads) this.send(thread, message);
-      if (from + jobsPerMessage < jobs.length) setImmediate(sendFrom, from + jobsPerMessage);
-    };
-    sendFrom(0);
     return run;
+  }
+
+  /** The threads, all of them started. */
+  private started(): Worker[] {
+    this.warming = true;
+    while (this.closing === null && this.threads.length < this.count) this.threads.push(this.start());
+    return this.threads;
   }
 
   /** Ends the threads; every call resolves once they have ended. */
@@ -114,7 +108,8 @@ export class UnpackThreads {
     const worker = startThread();
     // Idle, a thread must not keep the process alive.
     worker.unref();
-    worker.on('message', (answer: ThreadAnswer) => this.current?.hear(answer));
+    const position = this.threads.length;
+    worker.on('message', (answer: ThreadAnswer) => this.current?.hear(position, answer));
     worker.on('error', (error) => this.stopped(error));
     worker.on('exit', () => this.stopped(new Error('an unpacking thread stopped')));
     return worker;

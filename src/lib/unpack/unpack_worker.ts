@@ -1,6 +1,6 @@
-// An unpacking thread: takes the entries the main thread planned from the unpack's board one at a time, reads,
-// inflates and writes them with blocking calls that hold only this thread (large entries stream), and leaves
-// what each became on the board.
+// An unpacking thread: unpacks the ranges of planned entries the main thread hands it, one entry after another,
+// reading, inflating and writing with blocking calls that hold only this thread (large entries stream), and
+// leaves what each became on the board.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
@@ -12,7 +12,7 @@ import { BlockReader, dataStart } from './block_reader.ts';
 import { streamEntry } from './entry_stream.ts';
 import { isWhole, Parents, runJob, written } from './entry_unpack.ts';
 import { describeFailure, type JobFailure } from './job_failure.ts';
-import type { ThreadAnswer, ThreadRequest, UnpackJobs, UnpackStart } from './thread_messages.ts';
+import type { ThreadAnswer, ThreadRequest, UnpackRange, UnpackStart } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { UnpackJob, WrittenFile } from './unpack_job.ts';
 
@@ -113,73 +113,75 @@ function answer(message: ThreadAnswer): void {
   parentPort?.postMessage(message);
 }
 
-/**
- * The jobs of the unpack under way as they arrived, still as text: only the piece in use is parsed, since the
- * entries are taken in order. Thousands of parsed jobs held at once would cost each thread megabytes.
- */
-let pieces: UnpackJobs[] = [];
-let parsed: { readonly piece: UnpackJobs; readonly jobs: readonly UnpackJob[] } | null = null;
-let morePieces: (() => void) | null = null;
-
-/** Every piece but the last holds as many jobs as the first. */
-function pieceHolding(index: number): UnpackJobs | undefined {
-  const piece = pieces.length === 0 ? undefined : pieces[Math.floor(index / pieces[0].count)];
-  return piece !== undefined && index >= piece.from && index < piece.from + piece.count ? piece : undefined;
+/** The unpack under way: where its archive is open, and its board. */
+interface Unpacking {
+  readonly fd: number;
+  readonly board: UnpackBoard;
+  readonly reader: BlockReader;
+  readonly parents: Parents;
+  readonly decode: (data: EntryData, target: string) => WrittenFile;
 }
 
-async function job(index: number): Promise<UnpackJob> {
-  let piece = pieceHolding(index);
-  while (piece === undefined) {
-    await new Promise<void>((resolve) => (morePieces = resolve));
-    piece = pieceHolding(index);
-  }
-  if (parsed?.piece !== piece) parsed = { piece, jobs: JSON.parse(piece.jobs) as UnpackJob[] };
-  return parsed.jobs[index - piece.from];
-}
-
-/** Takes entries until none is left or wanted; a failure stops everything after it. */
-async function unpack({ fd, fileSize, total, board: memory, takesPart }: UnpackStart): Promise<void> {
-  const board = UnpackBoard.of(memory);
+function unpacking({ fd, fileSize, board }: UnpackStart): Unpacking {
   const reader = new BlockReader(fd, fileSize);
-  const parents = new Parents();
-  const decode = (data: EntryData, target: string) => decodeBzip2(fd, reader, data, target);
-  for (let index = takesPart ? board.take() : total; index < total; index = board.take()) {
-    if (board.unwanted(index)) break;
-    const planned = await job(index);
-    const { data } = planned;
-    if (data?.compressionMethod === bzip2) await loadBzip2();
-    let file: WrittenFile | null = null;
-    let failure: JobFailure | undefined;
-    if (data !== null && !isWhole(data) && data.compressionMethod !== bzip2) {
-      try {
-        parents.ensure(planned.target);
-        file = await streamEntry(fd, data, planned.target);
-      } catch (error) {
-        failure = describeFailure(error, data);
-      }
-    } else {
-      const result = runJob(planned, reader, parents, decode);
-      file = result.file ?? null;
-      failure = result.failure;
+  return {
+    fd,
+    board: UnpackBoard.of(board),
+    reader,
+    parents: new Parents(),
+    decode: (data, target) => decodeBzip2(fd, reader, data, target),
+  };
+}
+
+/** Unpacks one entry; its failure, if it fails. */
+async function unpackOne(
+  { fd, reader, parents, decode }: Unpacking,
+  planned: UnpackJob,
+): Promise<{ file: WrittenFile | null; failure?: JobFailure }> {
+  const { data } = planned;
+  if (data?.compressionMethod === bzip2) await loadBzip2();
+  if (data !== null && !isWhole(data) && data.compressionMethod !== bzip2) {
+    try {
+      parents.ensure(planned.target);
+      return { file: await streamEntry(fd, data, planned.target) };
+    } catch (error) {
+      return { file: null, failure: describeFailure(error, data) };
     }
+  }
+  const result = runJob(planned, reader, parents, decode);
+  return { file: result.file ?? null, failure: result.failure };
+}
+
+/** Unpacks a range in order, until its end or an entry no longer wanted; a failure stops everything after it. */
+async function unpackRange(run: Unpacking, range: UnpackRange): Promise<void> {
+  const jobs = JSON.parse(range.jobs) as UnpackJob[];
+  for (const planned of jobs) {
+    const { index } = planned;
+    if (run.board.unwanted(index)) break;
+    const { file, failure } = await unpackOne(run, planned);
     if (failure !== undefined) {
-      board.stopAfter(index);
+      run.board.stopAfter(index);
       answer({ type: 'failed', index, failure });
       break;
     }
-    if (board.finish(index, file)) answer({ type: 'wake' });
-    churn.add(data?.size ?? 0);
+    if (run.board.finish(index, file)) answer({ type: 'wake' });
+    churn.add(planned.data?.size ?? 0);
   }
 }
 
+let current: Unpacking | null = null;
+/** Requests are dealt with one after another, in the order they came. */
+let queue = Promise.resolve();
+
 parentPort?.on('message', (request: ThreadRequest) => {
-  if (request.type === 'jobs') {
-    pieces.push(request);
-    morePieces?.();
-    morePieces = null;
+  if (request.type === 'start') {
+    queue = queue.then(() => {
+      current = unpacking(request);
+    });
     return;
   }
-  pieces = [];
-  parsed = null;
-  void unpack(request).finally(() => answer({ type: 'idle' }));
+  queue = queue.then(async () => {
+    if (current !== null) await unpackRange(current, request);
+    answer({ type: 'ranged' });
+  });
 });
