@@ -21,10 +21,12 @@ export interface UnpackRange {
 export type ThreadRequest = UnpackStart | UnpackRange;
 
 /**
- * `wake`: the entry the main thread waits for is done; `failed`: an entry failed, and the rest of its range was
- * left; `ranged`: this thread is through with the oldest range it was handed.
+ * `ready`: this thread has come up and takes ranges; `wake`: the entry the main thread waits for is done;
+ * `failed`: an entry failed, and the rest of its range was left; `ranged`: this thread is through with the
+ * oldest range it was handed.
  */
 export type ThreadAnswer =
+  | { readonly type: 'ready' }
   | { readonly type: 'wake' }
   | { readonly type: 'failed'; readonly index: number; readonly failure: JobFailure }
   | { readonly type: 'ranged' };

@@ -28,9 +28,10 @@ const mainEntryBytes = 512 * 2 ** 10;
 
 /**
  * Entries the main thread streams at once. Their reading, inflating and writing run on Node's thread pool, so a
- * stream mostly waits for its round trips there, and two overlap well.
+ * stream mostly waits for its round trips there, and two overlap well; three where no thread streams beside them.
  */
 const mainStreams = 2;
+const mainStreamsAlone = 3;
 
 /**
  * Native batches under way at once: one per thread of Node's pool, which has four unless UV_THREADPOOL_SIZE
@@ -62,6 +63,28 @@ const isStreamable = (data: EntryData | null) => data !== null && data.compressi
 const isNativeJob = (data: EntryData | null) =>
   data !== null && (data.compressionMethod === stored || data.compressionMethod === deflate) && isLight(data);
 
+/**
+ * Beside the native unpacker the main thread streams large entries alone, unless they come to more than this:
+ * hashing and piping them all would then hold it longer than starting a thread to share them takes.
+ */
+const streamedAlone = 32 * 2 ** 20;
+
+/** Whether an unpack of `jobs` wants the unpacking threads, beside the native unpacker when there is one. */
+export function wantsThreads(
+  jobs: readonly UnpackJob[],
+  inOrder: boolean,
+  native: NativeUnpacker | null,
+): boolean {
+  if (native === null || inOrder) return true;
+  let streamed = 0;
+  for (const { data } of jobs) {
+    if (data === null || isLight(data)) continue;
+    if (data.compressionMethod === bzip2) return true;
+    streamed += data.size;
+  }
+  return streamed > streamedAlone;
+}
+
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');
 };
@@ -71,6 +94,8 @@ const churn = new BufferChurn(2 * 2 ** 20);
 /** The unpacking threads a run hands ranges of entries to. */
 export interface RangeHands {
   readonly count: number;
+  /** Whether thread `position` has come up: ranges go only to one that has, so none waits for a start. */
+  isReady(position: number): boolean;
   /** Hands thread `position` a range: it unpacks its entries in order and answers once it is through. */
   send(position: number, range: UnpackRange): void;
 }
@@ -182,8 +207,8 @@ export class UnpackRun {
   /** The answer of thread `position`. */
   hear(position: number, answer: ThreadAnswer): void {
     if (answer.type === 'failed') this.failures.set(answer.index, answer.failure);
-    if (answer.type === 'ranged') {
-      this.ahead[position]--;
+    if (answer.type === 'ranged') this.ahead[position]--;
+    if (answer.type === 'ranged' || answer.type === 'ready') {
       this.feedThreads();
       this.releaseWhenIdle();
     }
@@ -241,7 +266,8 @@ export class UnpackRun {
     if (this.inOrder && (this.ahead.length > 0 || this.underway.size > 0)) return false;
     // Left for the next native batch, or for a thread.
     if (this.usesNative() && isNativeJob(data)) return false;
-    return isLight(data) || (isStreamable(data) && this.streams < mainStreams);
+    const streams = this.ahead.length === 0 ? mainStreamsAlone : mainStreams;
+    return isLight(data) || (isStreamable(data) && this.streams < streams);
   }
 
   /** Whether a thread takes this entry when it has room: beside the native unpacker, only what it cannot do. */
@@ -261,7 +287,7 @@ export class UnpackRun {
     // In order, all goes to the first thread.
     const threads = this.inOrder ? 1 : this.ahead.length;
     for (let position = 0; position < threads; position++) {
-      while (this.ahead[position] < rangesAhead && !this.handedOut()) {
+      while (hands.isReady(position) && this.ahead[position] < rangesAhead && !this.handedOut()) {
         const from = this.next;
         const most = Math.max(
           smallestRange,

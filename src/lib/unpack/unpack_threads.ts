@@ -1,11 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { bzip2 } from '../zip/zip_reader.ts';
 import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { UnpackJob } from './unpack_job.ts';
-import { UnpackRun } from './unpack_run.ts';
+import { UnpackRun, wantsThreads } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
@@ -27,6 +26,8 @@ function startThread(): Worker {
 /** Unpacking threads for one install: they share each unpack's entries between them and the main thread. */
 export class UnpackThreads {
   private threads: Worker[] = [];
+  /** The threads that have come up. */
+  private readonly ready = new Set<Worker>();
   private current: UnpackRun | null = null;
   private failure: Error | null = null;
   private warming = false;
@@ -45,8 +46,8 @@ export class UnpackThreads {
   /**
    * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
    * its own, since starting one holds the main thread for several milliseconds. Beside the native unpacker a
-   * thread is only wanted for what that cannot do (bzip2, entries that must go one after another): it is
-   * started by the unpack that needs it, since each costs some 10 MB.
+   * thread is only wanted for what that cannot do (bzip2, entries that must go one after another, many large
+   * ones): it is started by the unpack that needs it, since each costs some 10 MB.
    */
   warm(): void {
     if (this.warming || this.native !== null) return;
@@ -64,9 +65,7 @@ export class UnpackThreads {
    * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
    */
   unpack(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
-    const wanted =
-      this.native === null || inOrder || jobs.some((job) => job.data?.compressionMethod === bzip2);
-    const threads = wanted ? this.started() : [];
+    const threads = wantsThreads(jobs, inOrder, this.native) ? this.started() : [];
     const board = UnpackBoard.create(jobs.length);
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
@@ -78,6 +77,7 @@ export class UnpackThreads {
     }
     const hands = {
       count: threads.length,
+      isReady: (position: number) => this.ready.has(threads[position]),
       send: (position: number, range: UnpackRange) => this.send(threads[position], range),
     };
     const run = new UnpackRun(board, jobs, { fd, fileSize }, hands, inOrder, released, this.native);
@@ -109,7 +109,10 @@ export class UnpackThreads {
     // Idle, a thread must not keep the process alive.
     worker.unref();
     const position = this.threads.length;
-    worker.on('message', (answer: ThreadAnswer) => this.current?.hear(position, answer));
+    worker.on('message', (answer: ThreadAnswer) => {
+      if (answer.type === 'ready') this.ready.add(worker);
+      this.current?.hear(position, answer);
+    });
     worker.on('error', (error) => this.stopped(error));
     worker.on('exit', () => this.stopped(new Error('an unpacking thread stopped')));
     return worker;

@@ -185,3 +185,4 @@ parentPort?.on('message', (request: ThreadRequest) => {
     answer({ type: 'ranged' });
   });
 });
+answer({ type: 'ready' });
