@@ -194,7 +194,7 @@ export async function downloadAndExtractHtml(
       options.delta !== undefined &&
       isDirectory(dir) &&
       (await installByDelta(host, options.delta, paths, expectedSize, limits, options));
-    let unpacked: IndexedFile[] | null = null;
+    let unpacked: Iterable<IndexedFile> | null = null;
     if (!byDelta) {
       if (expectedSize !== null) checkDownloaded(expectedSize, limits);
       log('📥 正在下载ZIP文件...');

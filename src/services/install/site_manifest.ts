@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile } from 'node:fs/promises';
 import { AppException } from '../../utils/exception.ts';
-import { inSlices, nextTurn } from '../../utils/in_parallel.ts';
+import { inSlices, nextTurn, slicer } from '../../utils/in_parallel.ts';
 import { readJsonInSlices } from './manifest_reader.ts';
 import { isSha256 } from './release/release.ts';
 
@@ -127,16 +127,26 @@ export async function readIndex(file: string): Promise<Map<string, IndexedFile>>
  * faster than as objects, and never in one long turn.
  */
 export async function writeIndex(file: string, files: Iterable<IndexedFile>): Promise<void> {
-  const lines: string[] = [];
-  let rows: IndexRow[] = [];
-  await inSlices(Array.from(files), ({ path, stamp, sha256 }) => {
-    rows.push([path, stamp.size, stamp.mtimeMs, stamp.ino, sha256]);
-    if (rows.length < indexBatch) return;
-    lines.push(JSON.stringify(rows));
-    rows = [];
-  });
-  if (rows.length > 0) lines.push(JSON.stringify(rows));
-  await writeFile(file, lines.join('\n'));
+  // Each line goes out as it is made, and each row is taken from `files` only then: a large site's index is
+  // never held whole.
+  const out = await open(file, 'w');
+  try {
+    const pause = slicer();
+    let rows: IndexRow[] = [];
+    let lines = 0;
+    const flush = async () => {
+      await out.write(`${lines++ === 0 ? '' : '\n'}${JSON.stringify(rows)}`);
+      rows = [];
+    };
+    for (const { path, stamp, sha256 } of files) {
+      rows.push([path, stamp.size, stamp.mtimeMs, stamp.ino, sha256]);
+      if (rows.length === indexBatch) await flush();
+      await pause();
+    }
+    if (rows.length > 0) await flush();
+  } finally {
+    await out.close();
+  }
 }
 
 /** Files below `dir` (links not followed: a site's own files only), paths relative to it. */

@@ -100,7 +100,7 @@ describe.each([
   const unpack = async (zip: string, dir: string) => {
     const threads = new UnpackThreads(threadCount, native);
     try {
-      return await unpackSite(zip, dir, limits, threads);
+      return [...(await unpackSite(zip, dir, limits, threads))];
     } finally {
       await threads.close();
     }
@@ -183,7 +183,7 @@ describe.each([
     const zip = makeZip(work, `in-order-${threadCount}-${native !== null}-${failsAt}.zip`, entries);
     const unpacking = unpackSite(zip, dir, limits, threads).finally(() => threads.close());
     if (failsAt === null) {
-      const files = await unpacking;
+      const files = [...(await unpacking)];
       expect(readFileSync(join(dir, 'x.js'), 'utf8')).toBe('B');
       expect(files.find((file) => file.path === 'x.js')?.stamp.size).toBe(1);
     } else {

@@ -1,7 +1,7 @@
 import { posix } from 'node:path';
 import { TurnBudget } from '../../lib/turn_budget.ts';
-import { type UnpackJob, UnpackRun, UnpackThreads } from '../../lib/unpack/unpack.ts';
-import { bzip2, ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
+import { type UnpackBoard, type UnpackJob, UnpackRun, UnpackThreads } from '../../lib/unpack/unpack.ts';
+import { bzip2, type EntryData, ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
 import { log } from '../../platform/services.ts';
 import { checkUnpacked, type SiteLimits } from './download/disk_space.ts';
 import type { IndexedFile } from './site_manifest.ts';
@@ -10,11 +10,26 @@ import type { IndexedFile } from './site_manifest.ts';
 const smallEntries = 48;
 const smallBytes = 512 * 2 ** 10;
 
-/** A planned entry: the job for an unpacking thread (its target is `dir` + "/" + the name, joined as text). */
-interface Step extends UnpackJob {
-  readonly entry: ZipEntry;
-  /** Relative to the extract directory, as a listing of it names the file. */
-  readonly path: string;
+/**
+ * A planned entry: the job for a hand. Its target is `dir` + "/" + the name, joined as text each time it is
+ * asked for: a hand asks once or twice, and a joined path held per entry would cost a large site megabytes.
+ */
+class Step implements UnpackJob {
+  constructor(
+    readonly index: number,
+    readonly entry: ZipEntry,
+    /** Relative to the extract directory, as a listing of it names the file. */
+    readonly path: string,
+    private readonly dir: string,
+  ) {}
+
+  get target(): string {
+    return `${this.dir}/${this.entry.name}`;
+  }
+
+  get data(): EntryData | null {
+    return this.entry.isDirectory ? null : this.entry.data;
+  }
 }
 
 const climbsOut = /(?:^|\/)\.\.(?:\/|$)/;
@@ -70,7 +85,7 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<P
       lastTouching.set(at, index);
     }
     if (!entry.isDirectory && path !== '') lastFile.set(path, index);
-    steps.push({ index, target, data: entry.isDirectory ? null : entry.data, entry, path });
+    steps.push(new Step(index, entry, path, given));
     total += entry.isDirectory ? 0 : entry.size;
     ordered ||= after >= 0;
   }
@@ -88,6 +103,29 @@ function isSmall(steps: readonly Step[]): boolean {
   return bytes <= smallBytes;
 }
 
+/**
+ * The files an unpack wrote, with their hashes, read off its board each time they are gone through: a row per
+ * file held for the whole unpack would cost a large site megabytes. Where entries come again (`lastAt` is then
+ * given), only the last entry written at each place counts.
+ */
+function unpackedFiles(
+  steps: readonly Step[],
+  board: UnpackBoard,
+  lastAt: ReadonlyMap<string, number> | null,
+): Iterable<IndexedFile> {
+  return {
+    *[Symbol.iterator]() {
+      for (const { index, path, data } of steps) {
+        if (data === null || (lastAt !== null && lastAt.get(path) !== index)) continue;
+        const file = board.file(index);
+        if (file === null) continue;
+        const { sha256, size, mtimeMs, ino } = file;
+        yield { path, sha256, stamp: { size, mtimeMs, ino } };
+      }
+    },
+  };
+}
+
 const lineOf = (entry: ZipEntry) =>
   entry.isDirectory ? `📁 创建目录: ${entry.name}` : `📄 解压文件: ${entry.name}`;
 
@@ -103,7 +141,7 @@ export async function unpackSite(
   dir: string,
   limits: SiteLimits,
   threads?: UnpackThreads,
-): Promise<IndexedFile[]> {
+): Promise<Iterable<IndexedFile>> {
   const archive = await ZipArchive.open(zip);
   let own: UnpackThreads | null = null;
   let unpacking: UnpackRun | null = null;
@@ -116,22 +154,18 @@ export async function unpackSite(
       const pool = threads ?? (own as UnpackThreads);
       unpacking = pool.unpack(archive.fd, archive.fileSize, steps, ordered);
     }
-    // By path: an entry that writes a file again replaces what an earlier one left there.
-    const files = new Map<string, IndexedFile>();
+    // By path, where names come again: an entry that writes a file again replaces what an earlier one left.
+    const lastAt = ordered ? new Map<string, number>() : null;
     const turn = new TurnBudget();
     for (let done = 0; done < steps.length; done++) {
       if (!unpacking.isSettled(done)) await unpacking.settle(done);
       const file = unpacking.outcome(done);
       log(lineOf(steps[done].entry));
-      if (file !== null) {
-        const { path } = steps[done];
-        const { sha256, size, mtimeMs, ino } = file;
-        files.set(path, { path, sha256, stamp: { size, mtimeMs, ino } });
-      }
+      if (file !== null) lastAt?.set(steps[done].path, done);
       const spent = turn.spent();
       if (spent !== null) await spent;
     }
-    return [...files.values()];
+    return unpackedFiles(steps, unpacking.board, lastAt);
   } finally {
     await unpacking?.stop();
     await own?.close();
