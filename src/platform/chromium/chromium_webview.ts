@@ -27,6 +27,8 @@ export interface WebViewHostWindow {
   addIframe(id: string, sandbox: string | null): Promise<void>;
   removeIframe(id: string): Promise<void>;
   setIframeAllow(id: string, allow: string): Promise<void>;
+  /** A window of the host's own at this address (the developer tools'), which stays open beside the phone. */
+  ownsWindow(url: string): boolean;
 }
 
 /** A sub-resource the page asked for by what it is; an HTML page in its place means the file is missing. */
@@ -416,11 +418,13 @@ export class ChromiumWebViewPort implements WebViewPort {
     );
     // One window, no others: a page that still manages to open one gets it loaded in its WebView instead.
     host.page.context().on('page', (popup) => {
+      if (host.ownsWindow(popup.url())) return;
       const opener = this.live.at(-1);
       void popup
         .waitForEvent('framenavigated', { timeout: 5000 })
         .then((frame) => {
           const url = frame.url();
+          if (host.ownsWindow(url)) return;
           void popup.close();
           if (opener && /^https?:/.test(url)) return opener.controller.loadUrl(url);
         })

@@ -10,6 +10,7 @@ import { frameHtml } from './frame_html.ts';
 import { launchPhoneBrowser, PHONE, type PhoneBrowser } from './phone_browser.ts';
 import { type ShellMessage, SYSTEM_BARS, shellDocument } from './shell_document.ts';
 import { type AssetReader, type ShellServer, startShellServer } from './shell_server.ts';
+import { SiteDevTools } from './site_devtools.ts';
 import { BRIDGE_BINDING, type PageMessage } from './webview_page_script.ts';
 
 /** The phone's screen as the window shows it. */
@@ -29,7 +30,7 @@ export interface DeviceWindowOptions {
   title?: string;
   /** What leaving the application does; by default the window closes. */
   onLeaveApp?: () => void;
-  /** Chromium's developer tools open beside the window (a visible one only). */
+  /** Chromium's developer tools for the site open in a window of their own beside the phone (a visible one only). */
   devtools?: boolean;
   /** Wraps the WebViews the screen creates, e.g. to watch their pages' messages as well. */
   wrapWebViews?: (port: WebViewPort) => WebViewPort;
@@ -68,12 +69,16 @@ export class DeviceWindow {
   private pendingFrame: Frame | null = null;
   private presentedListeners: ((frame: Frame) => void | Promise<void>)[] = [];
   private closing: Promise<void> | null = null;
+  private readonly devtools: SiteDevTools | null;
 
   private constructor(
     private readonly phone: PhoneBrowser,
     private readonly server: ShellServer,
     options: DeviceWindowOptions,
   ) {
+    const devtools =
+      phone.devtoolsPort === null ? null : new SiteDevTools(phone.page, phone.cdp, phone.devtoolsPort);
+    this.devtools = devtools;
     const host: WebViewHostWindow = {
       page: phone.page,
       cdp: phone.cdp,
@@ -89,6 +94,7 @@ export class DeviceWindow {
           ([each, value]) => (window as unknown as ShellWindow).__shell.setAllow(each, value),
           [id, allow] as const,
         ),
+      ownsWindow: (url) => devtools?.ownsUrl(url) ?? false,
     };
     this.webviews = new ChromiumWebViewPort(host);
     this.ui = new UiShell({
@@ -98,7 +104,12 @@ export class DeviceWindow {
     });
     this.ui.onFrame((frame) => this.present(frame));
     // The window is titled with the site it shows, as a phone's task switcher names the app's page.
-    this.webviews.onLoaded(() => void this.showSiteTitle());
+    this.webviews.onLoaded(() => {
+      void this.showSiteTitle();
+      // The tools follow the site: a WebView that takes over after an update is a new frame to attach to.
+      const frameId = this.webviews.current?.browserFrameId;
+      if (frameId) void devtools?.inspect(frameId);
+    });
     this.closed = new Promise((resolve) => {
       phone.context.once('close', () => resolve());
       phone.page.once('close', () => resolve());

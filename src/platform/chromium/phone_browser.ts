@@ -1,6 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING_MESSAGE, chromiumCommand, findChromium } from './chromium_executable.ts';
 
@@ -40,6 +43,8 @@ export interface PhoneBrowser {
   page: Page;
   cdp: CDPSession;
   userAgent: string;
+  /** Chromium's debugging port on 127.0.0.1, open only for the developer tools; null without them. */
+  devtoolsPort: number | null;
   /** Ends Chromium; `atExit` asks for its shutdown without waiting for it (the process's end kills it). */
   close(atExit?: boolean): Promise<void>;
 }
@@ -49,7 +54,7 @@ export interface PhoneBrowserOptions {
   /** The page the app window opens with. */
   url: string;
   executablePath?: string;
-  /** Opens the developer tools for the phone's page, in a window of their own; ignored when headless. */
+  /** Opens Chromium's debugging port on 127.0.0.1, which the developer tools attach through; not when headless. */
   devtools?: boolean;
 }
 
@@ -61,7 +66,27 @@ export function mobileUserAgent(chromiumVersion: string): string {
   );
 }
 
-/** A profile whose developer tools open in a window of their own rather than docked over the phone. */
+/** The version Chromium reports (`chromium --version`: "Chromium 156.0.8078.149 …"). */
+async function chromiumVersion(executablePath: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(executablePath, ['--version'], { timeout: 10_000 });
+  const version = /\d+(\.\d+){3}/.exec(stdout)?.[0];
+  if (version === undefined) throw new Error(`${executablePath} --version said no version: ${stdout.trim()}`);
+  return version;
+}
+
+/** The port Chromium's debugging server took (port 0 asked for any), as it writes it into the profile. */
+async function debuggingPort(profile: string): Promise<number> {
+  for (let tries = 0; tries < 100; tries++) {
+    try {
+      const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    } catch {}
+    await sleep(50);
+  }
+  throw new Error('Chromium did not open its debugging port for the developer tools');
+}
+
+/** A profile whose own developer tools (F12) open in a window of their own rather than docked over the phone. */
 function devtoolsProfile(): string {
   const dir = mkdtempSync(join(tmpdir(), 'nimbrel-chromium-'));
   mkdirSync(join(dir, 'Default'));
@@ -97,34 +122,19 @@ async function fitWindowToPhone(page: Page, cdp: CDPSession): Promise<void> {
   ]);
 }
 
-/** Puts the developer tools' window, when it comes, to the right of the phone rather than over it. */
-function placeDevToolsBeside(cdp: CDPSession): void {
-  const place = async (targetId: string) => {
-    const phone = await cdp.send('Browser.getWindowForTarget');
-    const tools = await cdp.send('Browser.getWindowForTarget', { targetId });
-    const left = (phone.bounds.left ?? 0) + (phone.bounds.width ?? PHONE.width) + 8;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: tools.windowId,
-      bounds: { left, top: phone.bounds.top ?? 0, height: phone.bounds.height ?? PHONE.height },
-    });
-  };
-  cdp.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.url.startsWith('devtools://')) place(targetInfo.targetId).catch(() => {});
-  });
-  cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
-}
-
 /**
  * Starts Chromium with one app window (no tab strip, no address bar) that emulates the phone. The driver
- * is told of no phone: for a mobile context it replaces the app window by a tab of an ordinary one, and its
- * viewport would size the window for a browser's bars. The page is made a phone's (screen, scale, touch,
- * user agent) over the protocol instead.
+ * is told of no mobile viewport: for a mobile context it replaces the app window by a tab of an ordinary one,
+ * and its viewport would size the window for a browser's bars. The page's screen and scale are made a
+ * phone's over the protocol instead. The user agent and touch go to the driver, which gives them to every
+ * frame before its document runs: the site's WebView is a frame of another renderer, with its own target.
  */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
   const found = options.executablePath ?? findChromium();
   if (!found) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const command = chromiumCommand(found);
   const devtools = options.devtools === true && !options.headless;
+  const userAgent = mobileUserAgent(await chromiumVersion(command.executablePath));
   // An empty profile folder is the driver's own temporary one, which it removes.
   const profile = devtools ? devtoolsProfile() : '';
   const context = await chromium.launchPersistentContext(profile, {
@@ -142,9 +152,13 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
       `--window-size=${PHONE.width},${PHONE.height}`,
       // No bar about the driver's flags across the top of the phone.
       '--test-type',
-      ...(devtools ? ['--auto-open-devtools-for-tabs'] : []),
+      // Chromium's debugging server listens on 127.0.0.1 only; it is open only while a developer asked for the
+      // tools, on a port of its choosing, for a temporary profile.
+      ...(devtools ? ['--remote-debugging-port=0'] : []),
     ],
     viewport: null,
+    userAgent,
+    hasTouch: true,
     locale: 'en-US',
     serviceWorkers: 'block',
   });
@@ -152,23 +166,18 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
     if (profile !== '') rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
   };
   try {
-    // The developer tools' own window may be the first page the driver sees.
-    const isPhone = (each: Page) => !each.url().startsWith('devtools://');
-    const page =
-      context.pages().find(isPhone) ?? (await context.waitForEvent('page', { predicate: isPhone }));
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(page);
-    const { product } = await cdp.send('Browser.getVersion');
-    const userAgent = mobileUserAgent(product.split('/')[1] ?? product);
-    await Promise.all([
-      cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' }),
+    const [devtoolsPort] = await Promise.all([
+      devtools ? debuggingPort(profile) : null,
       fitWindowToPhone(page, cdp),
     ]);
-    if (devtools) placeDevToolsBeside(cdp);
     return {
       context,
       page,
       cdp,
       userAgent,
+      devtoolsPort,
       async close(atExit = false) {
         if (atExit) {
           process.once('exit', () => {
