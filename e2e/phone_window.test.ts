@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { CDPSession, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _webViewSettings } from '../src/pages/home/web_view_settings.ts';
 import { DeviceWindow } from '../src/platform/chromium/device_window.ts';
@@ -13,6 +14,25 @@ import { eventually, type LoopbackSite, loopbackSite } from './helpers.ts';
 import { drawnArea, startXDisplay, type XDisplay } from './x_display.ts';
 
 const RED: [number, number, number] = [255, 0, 0];
+const GREEN: [number, number, number] = [0, 255, 0];
+
+/** What a page sees of the phone it runs on. */
+async function phoneOf(frame: Frame) {
+  return frame.evaluate(() => ({
+    width: innerWidth,
+    scale: devicePixelRatio,
+    touchPoints: navigator.maxTouchPoints,
+    coarsePointer: matchMedia('(pointer: coarse)').matches,
+    userAgent: navigator.userAgent,
+  }));
+}
+
+/** The site's frame as a phone's WebView: the phone's width, touch and user agent. */
+const SITE_PHONE = {
+  width: 375,
+  coarsePointer: true,
+  userAgent: expect.stringMatching(/^Mozilla\/5\.0 \(Linux; Android 14; Nimbrel Phone; wv\).* Mobile Safari/),
+};
 
 /** A full-screen red page, so whatever is not the phone's screen stands out. */
 class RedPage extends ViewState {
@@ -41,7 +61,9 @@ const previousDisplay = process.env.DISPLAY;
 beforeAll(async () => {
   display = await startXDisplay(800, 1000);
   process.env.DISPLAY = display.name;
-  site = await loopbackSite({ '/': '<!doctype html><title>My site</title><p>mine</p>' });
+  site = await loopbackSite({
+    '/': '<!doctype html><title>My site</title><style>body { background: #0f0 }</style><p id="site-root">mine</p>',
+  });
 });
 
 afterAll(async () => {
@@ -50,6 +72,35 @@ afterAll(async () => {
   await display?.close();
   await site?.close();
 });
+
+function showSite(page: RedPage, key: string, url: string): void {
+  page.setState(() => {
+    page.webview = {
+      kind: 'webview',
+      key,
+      params: {
+        settings: _webViewSettings(),
+        initialUserScripts: [],
+        events: { onWebViewCreated: (controller) => void controller.loadUrl(url) },
+      },
+    };
+  });
+}
+
+function siteFrame(window: DeviceWindow): Frame {
+  const frame = window.page.frames().find((each) => each.url().startsWith(site.origin));
+  if (frame === undefined) throw new Error('the site has no frame');
+  return frame;
+}
+
+/** The site's frame target showing `url` and the developer tools' page attached to it, once both are there. */
+async function toolsOn(cdp: CDPSession, url: string) {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const frame = targetInfos.find((each) => each.type === 'iframe' && each.url === url);
+  const tools = targetInfos.find((each) => frame && each.url.endsWith(`/devtools/page/${frame.targetId}`));
+  if (frame === undefined || tools === undefined) throw new Error(`no developer tools on ${url} yet`);
+  return { frame, tools };
+}
 
 async function openOn(devtools: boolean): Promise<{ window: DeviceWindow; page: RedPage }> {
   const window = await DeviceWindow.open({
@@ -105,39 +156,69 @@ describe('the device window on a display', { retry: 2 }, () => {
     }
   });
 
-  it('is titled with the site it shows, and opens the developer tools in a window of their own beside the phone', async () => {
+  it('is titled with the site it shows, whose frame is a phone’s: its user agent and touch', async () => {
+    const { window, page } = await openOn(false);
+    try {
+      showSite(page, 'site', site.url);
+      await expect.poll(() => window.page.title(), { timeout: 10_000 }).toBe('My site');
+      expect(await phoneOf(siteFrame(window))).toMatchObject(SITE_PHONE);
+    } finally {
+      await window.close();
+    }
+  });
+
+  it('opens the developer tools on the site’s own frame, in a window beside the phone, which keeps its emulation', async () => {
     const { window, page } = await openOn(true);
     try {
-      page.setState(() => {
-        page.webview = {
-          kind: 'webview',
-          key: 'site',
-          params: {
-            settings: _webViewSettings(),
-            initialUserScripts: [],
-            events: { onWebViewCreated: (controller) => void controller.loadUrl(site.url) },
-          },
-        };
-      });
-      await expect.poll(() => window.page.title(), { timeout: 10_000 }).toBe('My site');
+      showSite(page, 'site', site.url);
       const cdp = await window.page.context().newCDPSession(window.page);
-      const devtoolsTarget = async () =>
-        (await cdp.send('Target.getTargets')).targetInfos.find((target) =>
-          target.url.startsWith('devtools://'),
-        );
-      await eventually(devtoolsTarget);
-      const devtools = { targetId: (await devtoolsTarget())?.targetId };
+      const inspected = await eventually(() => toolsOn(cdp, site.url), 20_000);
+      // The tools are a window of their own, on the site's frame (its target), not on the shell's page.
       const phone = await cdp.send('Browser.getWindowForTarget');
-      const tools = await cdp.send('Browser.getWindowForTarget', { targetId: devtools.targetId });
-      expect(tools.windowId).not.toBe(phone.windowId);
-      expect(phone.bounds).toMatchObject({ width: 375, height: 812 });
-      // Beside the phone, not over it.
+      const toolsWindow = () =>
+        cdp.send('Browser.getWindowForTarget', { targetId: inspected.tools.targetId });
+      expect((await toolsWindow()).windowId).not.toBe(phone.windowId);
+      const toolsPage = await eventually(() => {
+        const found = window.page
+          .context()
+          .pages()
+          .find((each) => each.url() === inspected.tools.url);
+        if (found === undefined) throw new Error('the developer tools are no page of the context');
+        return found;
+      });
+      // Their Elements panel shows the site's document, their console evaluates in it.
       await expect
-        .poll(
-          async () =>
-            (await cdp.send('Browser.getWindowForTarget', { targetId: devtools.targetId })).bounds.left,
-        )
+        .poll(() => toolsPage.getByText('site-root', { exact: true }).count(), { timeout: 20_000 })
+        .toBe(1);
+      expect(await toolsPage.getByText('screen', { exact: true }).count()).toBe(0);
+      await toolsPage.getByRole('tab', { name: 'Console' }).click();
+      await toolsPage.locator('.console-prompt-editor-container').click();
+      await toolsPage.keyboard.type('document.title + " at " + location.origin');
+      await toolsPage.keyboard.press('Enter');
+      await expect
+        .poll(() => toolsPage.getByText(`'My site at ${site.origin}'`).count(), { timeout: 10_000 })
+        .toBe(1);
+      // The tools sit beside the phone, which keeps its window, screen, scale, touch and user agent.
+      await expect
+        .poll(async () => (await toolsWindow()).bounds.left)
         .toBeGreaterThanOrEqual((phone.bounds.left ?? 0) + 375);
+      expect((await cdp.send('Browser.getWindowForTarget')).bounds).toEqual(phone.bounds);
+      expect(phone.bounds).toMatchObject({ width: 375, height: 812 });
+      expect(await phoneOf(window.page.mainFrame())).toMatchObject({
+        ...SITE_PHONE,
+        scale: 2,
+        touchPoints: 5,
+      });
+      expect(await phoneOf(siteFrame(window))).toMatchObject(SITE_PHONE);
+      const pixels = display.read();
+      const at = (x: number, y: number) =>
+        pixels.at((phone.bounds.left ?? 0) + x, (phone.bounds.top ?? 0) + y);
+      expect([at(187, 400), at(374, 400)]).toEqual([GREEN, GREEN]);
+      // After an update a new WebView (a new frame) takes over: the same window follows it.
+      showSite(page, 'next', `${site.url}?next`);
+      const next = await eventually(() => toolsOn(cdp, `${site.url}?next`), 20_000);
+      expect(next.tools.targetId).toBe(inspected.tools.targetId);
+      expect(next.frame.targetId).not.toBe(inspected.frame.targetId);
     } finally {
       await window.close();
     }

@@ -48,7 +48,8 @@ export const usage = `Usage: nimbrel [options]
   --no-server        start no reference back end; use whatever the deployment in the assets names
   --site DIR         serve your own site folder instead of the demo site, and update the app on each save
   --no-watch         with --site: serve the folder as it is at the start, without watching it
-  --devtools         open Chromium's developer tools for the window (needs a visible window)
+  --devtools         open Chromium's developer tools on the site, in a window beside the phone
+                     (needs a visible window)
   --site-url URL     show a running development server (Vite's, …) as the site, hot reload included
   --quiet            only the launcher's and the site's lines on the terminal, not the app's own
   --log-file FILE    append every line of the run (the app's too), uncoloured, to FILE

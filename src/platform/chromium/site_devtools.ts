@@ -51,7 +51,7 @@ export class SiteDevTools {
     if (!targetInfos.some((target) => target.targetId === frameId && target.type === 'iframe')) return;
     const url = this.frontEndUrl(frameId);
     if (this.window === null) this.window = await this.open(url);
-    else await this.window.goto(url);
+    else await this.window.goto(url, { waitUntil: 'commit' });
     this.inspected = frameId;
   }
 
