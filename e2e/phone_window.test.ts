@@ -63,6 +63,7 @@ beforeAll(async () => {
   process.env.DISPLAY = display.name;
   site = await loopbackSite({
     '/': '<!doctype html><title>My site</title><style>body { background: #0f0 }</style><p id="site-root">mine</p>',
+    '/other': '<!doctype html><title>Another page</title><p>another</p>',
   });
 });
 
@@ -121,9 +122,7 @@ async function openOn(devtools: boolean): Promise<{ window: DeviceWindow; page: 
   return { window, page: shown as RedPage };
 }
 
-// A headed window on a virtual display, with a second window (the developer tools) opening beside it, now and
-// then misses its title under a fully loaded machine; a fault of ours would fail every try.
-describe('the device window on a display', { retry: 2 }, () => {
+describe('the device window on a display', () => {
   it('is an app window of exactly the phone’s size: the phone’s screen from its first row, no tab strip or address bar', async () => {
     const { window } = await openOn(false);
     try {
@@ -156,12 +155,15 @@ describe('the device window on a display', { retry: 2 }, () => {
     }
   });
 
-  it('is titled with the site it shows, whose frame is a phone’s: its user agent and touch', async () => {
+  it('is titled with the page it shows, whose frame is a phone’s: its user agent and touch', async () => {
     const { window, page } = await openOn(false);
     try {
       showSite(page, 'site', site.url);
       await expect.poll(() => window.page.title(), { timeout: 10_000 }).toBe('My site');
       expect(await phoneOf(siteFrame(window))).toMatchObject(SITE_PHONE);
+      // A WebView that takes over (after an update) names the window with its own page.
+      showSite(page, 'other', `${site.origin}/other`);
+      await expect.poll(() => window.page.title(), { timeout: 10_000 }).toBe('Another page');
     } finally {
       await window.close();
     }

@@ -98,7 +98,7 @@ export class ChromiumWebView implements WebView {
     private readonly host: WebViewHostWindow,
     private readonly params: WebViewParams,
     private readonly onGone: (view: ChromiumWebView) => void,
-    private readonly onLoaded: (url: string) => void,
+    private readonly onLoaded: (url: string, title: string) => void,
     private readonly onPageForResource: (url: string, kind: ResourceKind) => void = () => {},
   ) {
     this.events = params.events;
@@ -276,15 +276,6 @@ export class ChromiumWebView implements WebView {
       .catch(() => {});
   }
 
-  /** The title of the WebView's document; empty when it has none or cannot say. */
-  async title(): Promise<string> {
-    return (
-      (await this.live()
-        ?.title()
-        .catch(() => '')) ?? ''
-    );
-  }
-
   private live(): Frame | null {
     return this.disposed || this.frame === null || this.frame.isDetached() ? null : this.frame;
   }
@@ -368,7 +359,7 @@ export class ChromiumWebView implements WebView {
       case 'loadStop':
         if (own) {
           safely(() => this.events.onLoadStop?.(message.url));
-          this.onLoaded(message.url);
+          this.onLoaded(message.url, typeof message.title === 'string' ? message.title : '');
         }
         return null;
       case 'console':
@@ -405,10 +396,13 @@ export class ChromiumWebView implements WebView {
   }
 }
 
+/** A WebView's document finished loading: its address, its title as the page had it then, and the WebView. */
+export type LoadListener = (url: string, title: string, view: ChromiumWebView) => void;
+
 /** The webview port in the device window: at most a few live WebViews, each an iframe of the shell. */
 export class ChromiumWebViewPort implements WebViewPort {
   private readonly live: ChromiumWebView[] = [];
-  private readonly loadListeners: ((url: string) => void)[] = [];
+  private readonly loadListeners: LoadListener[] = [];
   private readonly pageForResourceListeners: ((url: string, kind: ResourceKind) => void)[] = [];
 
   constructor(private readonly host: WebViewHostWindow) {
@@ -437,8 +431,8 @@ export class ChromiumWebViewPort implements WebViewPort {
       this.host,
       params,
       (gone) => this.live.splice(this.live.indexOf(gone), 1),
-      (url) => {
-        for (const listener of this.loadListeners) listener(url);
+      (url, title) => {
+        for (const listener of this.loadListeners) listener(url, title, view);
       },
       (url, kind) => {
         for (const listener of this.pageForResourceListeners) listener(url, kind);
@@ -454,7 +448,7 @@ export class ChromiumWebViewPort implements WebViewPort {
   }
 
   /** Hears every finished load of a WebView's document. */
-  onLoaded(listener: (url: string) => void): void {
+  onLoaded(listener: LoadListener): void {
     this.loadListeners.push(listener);
   }
 

@@ -104,11 +104,13 @@ export class DeviceWindow {
     });
     this.ui.onFrame((frame) => this.present(frame));
     // The window is titled with the site it shows, as a phone's task switcher names the app's page.
-    this.webviews.onLoaded(() => {
-      void this.showSiteTitle();
+    // The title comes with the load, as the page had it: asked for afterwards, the frame may be between
+    // documents (or renderers) and a late answer could undo a newer one.
+    this.webviews.onLoaded((_url, title, view) => {
+      if (view !== this.webviews.current) return;
+      this.showSiteTitle(title);
       // The tools follow the site: a WebView that takes over after an update is a new frame to attach to.
-      const frameId = this.webviews.current?.browserFrameId;
-      if (frameId) void devtools?.inspect(frameId);
+      if (view.browserFrameId !== null) void devtools?.inspect(view.browserFrameId);
     });
     this.closed = new Promise((resolve) => {
       phone.context.once('close', () => resolve());
@@ -257,9 +259,8 @@ export class DeviceWindow {
     for (const listener of this.presentedListeners) await listener(frame);
   }
 
-  private async showSiteTitle(): Promise<void> {
-    const title = (await this.webviews.current?.title()) ?? '';
-    await this.phone.page
+  private showSiteTitle(title: string): void {
+    void this.phone.page
       .evaluate((each) => (window as unknown as ShellWindow).__shell.setSiteTitle(each), title)
       .catch(() => {});
   }

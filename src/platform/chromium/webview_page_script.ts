@@ -7,7 +7,7 @@ export const BRIDGE_BINDING = '__nimbrelBridge';
 export type PageMessage =
   | { type: 'documentStart'; url: string }
   | { type: 'progress'; progress: number }
-  | { type: 'loadStop'; url: string }
+  | { type: 'loadStop'; url: string; title: string }
   | { type: 'console'; level: 'log' | 'debug' | 'info' | 'warning' | 'error'; message: string }
   | { type: 'permission'; resources: string[] }
   | { type: 'call'; name: string; args: unknown[] }
@@ -99,7 +99,7 @@ const PAGE_SIDE = `function (options) {
   document.addEventListener('DOMContentLoaded', () => post({ type: 'progress', progress: 70 }));
   addEventListener('load', () => {
     post({ type: 'progress', progress: 100 });
-    post({ type: 'loadStop', url: location.href });
+    post({ type: 'loadStop', url: location.href, title: document.title });
   });
 
   addEventListener('keydown', (event) => {
