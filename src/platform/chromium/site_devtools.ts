@@ -34,6 +34,8 @@ export class SiteDevTools {
     this.pointing = this.pointing
       .then(() => this.pointAt(frameId))
       .catch((error: unknown) => {
+        // Tools whose window or phone closed meanwhile have nothing left to open.
+        if (this.phone.isClosed() || this.closedByUser) return;
         log(`the developer tools could not open: ${error instanceof Error ? error.message : String(error)}`);
       });
     return this.pointing;
