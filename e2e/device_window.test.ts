@@ -213,6 +213,10 @@ describe('a WebView', () => {
     expect(await controller.getUrl()).toBe(site.url);
     const inner = window.page.frames().find((frame) => frame.url() === other.url);
     expect(await inner?.evaluate('window.firstScript === undefined && typeof nimbrel')).toBe('undefined');
+    // The site's frame runs in a renderer of its own and still draws on the phone's screen, at its scale.
+    expect(await controller.evaluateJavascript('[devicePixelRatio, screen.width, screen.height]')).toEqual([
+      2, 375, 812,
+    ]);
     const backs = state.back;
     await window.page.frameLocator('#webviews iframe').locator('#p').click();
     await window.page.keyboard.press('Escape');

@@ -37,6 +37,11 @@ const DEVICE_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+// The emulated screen and scale reach only the shell's document, not the site's frame in its renderer of
+// its own. Headless, the browser's screen itself is the phone's, so the site draws at the phone's scale
+// and screenshots stay sharp; a window on a display has that display's screen.
+const HEADLESS_SCREEN = `--screen-info={${PHONE.width * PHONE.scale}x${PHONE.height * PHONE.scale} devicePixelRatio=${PHONE.scale}}`;
+
 export interface PhoneBrowser {
   context: BrowserContext;
   /** The phone's page: the app window's only one. */
@@ -152,6 +157,7 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
       `--window-size=${PHONE.width},${PHONE.height}`,
       // No bar about the driver's flags across the top of the phone.
       '--test-type',
+      ...(options.headless ? [HEADLESS_SCREEN] : []),
       // Chromium's debugging server listens on 127.0.0.1 only; it is open only while a developer asked for the
       // tools, on a port of its choosing, for a temporary profile.
       ...(devtools ? ['--remote-debugging-port=0'] : []),
