@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
-  linkSync,
+  link,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -27,7 +27,7 @@ vi.mock('../../config/config.ts', () => ({ Config: { get: settings } }));
 // Opens are watched to tell which files an install reads.
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
-  return { ...fs, openSync: vi.fn(fs.openSync), linkSync: vi.fn(fs.linkSync) };
+  return { ...fs, openSync: vi.fn(fs.openSync), link: vi.fn(fs.link) };
 });
 
 let lines: string[];
@@ -133,14 +133,14 @@ describe('an update with a manifest', () => {
       if (turning) setImmediate(tick);
     };
     setImmediate(tick);
-    const linked = vi.mocked(linkSync);
-    const original = linked.getMockImplementation() as typeof linkSync;
+    const linked = vi.mocked(link);
+    const original = linked.getMockImplementation() as typeof link;
     linked.mockClear();
     const turnOfLink: number[] = [];
-    linked.mockImplementation((from, to) => {
+    linked.mockImplementation(((from, to, done) => {
       turnOfLink.push(turn);
-      original(from, to);
-    });
+      original(from, to, done);
+    }) as typeof link);
     try {
       expect((await install()).installed).toBe(true);
     } finally {
@@ -152,6 +152,38 @@ describe('an update with a manifest', () => {
     for (const at of turnOfLink) perTurn.set(at, (perTurn.get(at) ?? 0) + 1);
     expect(Math.max(...perTurn.values())).toBeLessThan(2500);
     expect(installedFile('again/4999.txt').toString()).toBe('one content');
+  });
+
+  it('fetches a new content once, however many files of the release hold it', async () => {
+    await install();
+    for (const name of ['a.txt', 'b.txt', 'js/c.txt']) writeFileSync(join(site, name), 'new content');
+    const update = await install();
+    expect(update.installed).toBe(true);
+    expect(update.sent).toBe(update.release.bundle.manifestGz.length + 'new content'.length);
+    for (const name of ['a.txt', 'b.txt', 'js/c.txt'])
+      expect(installedFile(name).toString()).toBe('new content');
+  });
+
+  it('copies where the file system refuses links, and remembers the copies', async () => {
+    await install();
+    writeFileSync(join(site, 'js', '7.js'), 'changed');
+    const linked = vi.mocked(link);
+    const original = linked.getMockImplementation() as typeof link;
+    linked.mockImplementation(((_from, _to, done) =>
+      done(Object.assign(new Error('EXDEV'), { code: 'EXDEV' }))) as typeof link);
+    try {
+      expect((await install()).installed).toBe(true);
+    } finally {
+      linked.mockImplementation(original);
+    }
+    expect(installedFile('js/8.js').equals(siteFile('js/8.js'))).toBe(true);
+    writeFileSync(join(site, 'js', '9.js'), 'changed too');
+    const opened = vi.mocked(openSync);
+    opened.mockClear();
+    expect((await install()).installed).toBe(true);
+    const installedDir = `${join(documents, 'html')}/`;
+    expect(opened.mock.calls.filter(([path]) => String(path).startsWith(installedDir))).toEqual([]);
+    expect(installedFile('js/9.js').toString()).toBe('changed too');
   });
 
   it('reuses files by content, wherever they lie', async () => {

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { constants, copyFileSync, linkSync, mkdirSync } from 'node:fs';
+import { constants, copyFile, link, mkdirSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { bodyLength, type HttpClient } from '../../lib/http/http_client.ts';
@@ -17,9 +16,8 @@ import {
   learnContent,
   type ManifestFile,
   parseManifest,
-  readIndex,
-  siteFiles,
   stampFile,
+  surveySite,
   writeIndex,
 } from './site_manifest.ts';
 
@@ -124,20 +122,64 @@ async function fetchedBefore(folder: string): Promise<Set<string>> {
   return new Set(names.filter(isSha256));
 }
 
+/** A file of the new site that shares the bytes of `source`, whose stamp is known. */
+interface Reuse {
+  path: string;
+  source: string;
+  stamp: FileStamp;
+}
+
 /**
- * A file the installed site already has becomes a second name of the same bytes: nothing writes a site's
- * files once installed, so sharing them is safe, and the remembered hash stays valid. Copied where the
- * file system refuses links. Gives the new file's stamp. Blocking: the thread pool's round trips cost more
- * than the link itself.
+ * Links asked for at once: enough that the thread pool never waits for the main thread, few enough that other
+ * work queued behind them on the pool is not held for long.
  */
-function reuse(source: string, stamp: FileStamp, target: string): FileStamp {
-  try {
-    linkSync(source, target);
-    return stamp;
-  } catch {
-    copyFileSync(source, target, constants.COPYFILE_FICLONE);
-    return stampFile(target);
-  }
+const linksAtOnce = 256;
+
+/**
+ * Makes every file of `reuses` in `staging` a second name of its source's bytes: nothing writes a site's
+ * files once installed, so sharing them is safe, and the source's stamp stays valid for the new name. Copied
+ * where the file system refuses links, telling `copied` the copy's stamp. The links run on the thread pool,
+ * with callbacks rather than promises (half the main thread's cost a file), while the main thread goes on;
+ * those of one folder queue on its lock in the kernel anyway. Settles once all have, with the first failure.
+ */
+function reuseAll(
+  staging: string,
+  reuses: readonly Reuse[],
+  copied: (path: string, stamp: FileStamp) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let failure: { error: unknown } | null = null;
+    const settled = (error: unknown) => {
+      running--;
+      if (error !== null) failure ??= { error };
+      if (failure === null) start();
+      if (running > 0) return;
+      if (failure !== null) reject(failure.error);
+      else if (next === reuses.length) resolve();
+    };
+    const copy = ({ path, source }: Reuse, target: string) =>
+      copyFile(source, target, constants.COPYFILE_FICLONE, (error) => {
+        if (error !== null) return settled(error);
+        try {
+          copied(path, stampFile(target));
+          settled(null);
+        } catch (stampError) {
+          settled(stampError);
+        }
+      });
+    const start = () => {
+      while (running < linksAtOnce && next < reuses.length) {
+        const reuse = reuses[next++];
+        const target = `${staging}/${reuse.path}`;
+        running++;
+        link(reuse.source, target, (error) => (error === null ? settled(null) : copy(reuse, target)));
+      }
+    };
+    if (reuses.length === 0) resolve();
+    else start();
+  });
 }
 
 /** Waits for all of `tasks`, then passes on the first failure. */
@@ -148,9 +190,80 @@ async function allOf<T extends readonly unknown[]>(tasks: { [K in keyof T]: Prom
   return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
+/** Fetches `files` into `folder`, each named by its hash, checked as it arrives. Gives the bytes fetched. */
+async function fetchFiles(
+  client: HttpClient,
+  release: DeltaRelease,
+  files: readonly ManifestFile[],
+  folder: string,
+  onProgress: (done: number, total: number) => void,
+): Promise<number> {
+  let total = 0;
+  for (const file of files) total += file.size;
+  const doing = new Map<string, number>();
+  let done = 0;
+  let fetched = 0;
+  await inParallel(files, parallelFetches, async (file) => {
+    const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
+    log(`📥 下载文件: ${file.path}`);
+    const outcome = await downloadResumable(client, url, `${folder}/${file.sha256}`, file, (bytes) => {
+      doing.set(file.sha256, bytes);
+      onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
+    });
+    doing.delete(file.sha256);
+    done += file.size;
+    fetched += outcome.fetched;
+  });
+  return fetched;
+}
+
+/**
+ * Puts each fetched content in place: its other uses share its bytes, then it moves to its last use. Notes
+ * the stamps in `stamps`; a link or a rename leaves size, time and inode as they are, so one stat stamps
+ * every name of the bytes.
+ */
+async function placeFetched(
+  files: readonly ManifestFile[],
+  byContent: ReadonlyMap<string, ManifestFile[]>,
+  fromSite: ReadonlyMap<string, IndexedFile>,
+  paths: DeltaPaths,
+  stamps: Map<string, FileStamp>,
+  copied: (path: string, stamp: FileStamp) => void,
+): Promise<void> {
+  const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
+  const fetchedStamps = new Map<string, FileStamp>();
+  const stampOfFetched = (sha256: string) => {
+    let stamp = fetchedStamps.get(sha256);
+    if (stamp === undefined) {
+      stamp = stampFile(fetchedPath(sha256));
+      fetchedStamps.set(sha256, stamp);
+    }
+    return stamp;
+  };
+  const others: Reuse[] = [];
+  const lastUses: ManifestFile[] = [];
+  await inSlices(files, (file) => {
+    if (fromSite.has(file.sha256)) return;
+    const uses = byContent.get(file.sha256) as ManifestFile[];
+    if (file === uses[uses.length - 1]) {
+      lastUses.push(file);
+      return;
+    }
+    const stamp = stampOfFetched(file.sha256);
+    others.push({ path: file.path, source: fetchedPath(file.sha256), stamp });
+    stamps.set(file.path, stamp);
+  });
+  await reuseAll(paths.staging, others, copied);
+  for (const last of lastUses) {
+    const stamp = stampOfFetched(last.sha256);
+    await rename(fetchedPath(last.sha256), `${paths.staging}/${last.path}`);
+    stamps.set(last.path, stamp);
+  }
+}
+
 /**
  * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
- * already has are copied, the others fetched from `files/<sha256>` beside the manifest and checked as they
+ * already has are linked to it (copied where links are refused), the others fetched from `files/<sha256>` beside the manifest and checked as they
  * arrive. Throws on any failure; what was fetched stays in `paths.fetched` for the next attempt.
  * When the files to fetch come to `bundleSize` or more, the whole bundle is the better download and this
  * throws before fetching any. `onProgress` sees the bytes fetched of those to fetch.
@@ -164,46 +277,34 @@ export async function buildFromManifest(
   onProgress: (done: number, total: number) => void,
 ): Promise<DeltaOutcome> {
   log(`🧩 获取增量清单: ${release.manifestUrl}`);
-  // The installed site is listed while the manifest is on its way.
-  const [{ manifest, bytes: manifestBytes }, remembered, installedFiles, earlier] = await allOf([
+  // The installed site is listed and its stamps checked while the manifest is on its way.
+  const [{ manifest, bytes: manifestBytes }, survey, earlier] = await allOf([
     fetchManifest(client, release, limits),
-    readIndex(paths.index),
-    siteFiles(paths.installed),
+    surveySite(paths.installed, paths.index),
     fetchedBefore(paths.fetched),
   ]);
   await nextTurn();
   checkSiteSize(manifest.files, limits);
-  const fetchedPath = (sha256: string) => `${paths.fetched}/${sha256}`;
   // Every step over the files is linear and sliced: a release may hold a great many of them, sharing contents.
   const byContent = new Map<string, ManifestFile[]>();
-  const parents = new Set<string>();
+  const sizes = new Set<number>();
   await inSlices(manifest.files, (file) => {
     const uses = byContent.get(file.sha256);
     if (uses === undefined) byContent.set(file.sha256, [file]);
     else uses.push(file);
-    parents.add(dirname(`${paths.staging}/${file.path}`));
+    sizes.add(file.size);
   });
-  await inSlices([...parents], (parent) => mkdirSync(parent, { recursive: true }));
+  await inSlices(manifest.folders, (folder) => mkdirSync(`${paths.staging}/${folder}`));
 
   // The installed site's first file of each content wanted is its source.
   const fromSite = new Map<string, IndexedFile>();
   const noteSource = (found: IndexedFile) => {
     if (!fromSite.has(found.sha256) && byContent.has(found.sha256)) fromSite.set(found.sha256, found);
   };
-  const sizes = new Set(manifest.files.map((file) => file.size));
-  const learnt = await learnContent(paths.installed, installedFiles, remembered, sizes, noteSource);
+  await inSlices(survey.known, noteSource);
+  const learnt = await learnContent(paths.installed, survey, sizes, noteSource);
   // Hashes read just now are kept, should this install not get as far as recording the new site's.
-  const read = learnt.some((file) => remembered.get(file.path) !== file);
-  const remembering = read ? writeIndex(paths.index, learnt) : null;
-  const stamps = new Map<string, FileStamp>();
-  await inSlices(manifest.files, (file) => {
-    const found = fromSite.get(file.sha256);
-    if (found === undefined) return;
-    stamps.set(
-      file.path,
-      reuse(`${paths.installed}/${found.path}`, found.stamp, `${paths.staging}/${file.path}`),
-    );
-  });
+  const remembering = learnt.length > 0 ? writeIndex(paths.index, [...survey.known, ...learnt]) : null;
 
   // The last use names a content's download, as it is the one the fetched file moves to.
   const missing = new Map<string, ManifestFile>();
@@ -212,6 +313,15 @@ export async function buildFromManifest(
   }
   let total = 0;
   for (const file of missing.values()) total += file.size;
+  // What each file's stamp will be: a link keeps its source's, and only a copy has one of its own.
+  const stamps = new Map<string, FileStamp>();
+  const fromInstalled: Reuse[] = [];
+  await inSlices(manifest.files, (file) => {
+    const found = fromSite.get(file.sha256);
+    if (found === undefined) return;
+    fromInstalled.push({ path: file.path, source: `${paths.installed}/${found.path}`, stamp: found.stamp });
+    stamps.set(file.path, found.stamp);
+  });
   let reused = 0;
   for (const file of manifest.files) if (!missing.has(file.sha256)) reused++;
   log(
@@ -223,50 +333,30 @@ export async function buildFromManifest(
     throw new AppException(`需下载 ${total} 字节，不少于完整安装包的 ${bundleSize} 字节`);
   }
 
-  const doing = new Map<string, number>();
-  let done = 0;
+  let copies = 0;
+  const copied = (path: string, stamp: FileStamp) => {
+    copies++;
+    stamps.set(path, stamp);
+  };
+  const recordSite = () =>
+    writeIndex(
+      paths.index,
+      manifest.files.map(({ path, sha256 }) => ({ path, sha256, stamp: stamps.get(path) as FileStamp })),
+    );
   let fetchedBytes = manifestBytes;
-  await inParallel([...missing.values()], parallelFetches, async (file) => {
-    const url = new URL(`files/${file.sha256}`, release.manifestUrl).href;
-    log(`📥 下载文件: ${file.path}`);
-    const outcome = await downloadResumable(client, url, fetchedPath(file.sha256), file, (bytes) => {
-      doing.set(file.sha256, bytes);
-      onProgress(done + [...doing.values()].reduce((sum, part) => sum + part, 0), total);
-    });
-    doing.delete(file.sha256);
-    done += file.size;
-    fetchedBytes += outcome.fetched;
-  });
-
-  // A fetched file moves into place at its last use; every other use shares its bytes. A link or a rename
-  // leaves size, time and inode as they are: one stat stamps every name of the bytes.
-  const fetchedStamps = new Map<string, FileStamp>();
-  const lastUses: ManifestFile[] = [];
-  await inSlices(manifest.files, (file) => {
-    if (fromSite.has(file.sha256)) return;
-    const uses = byContent.get(file.sha256) as ManifestFile[];
-    if (file === uses[uses.length - 1]) {
-      lastUses.push(file);
-      return;
-    }
-    const fetched = fetchedPath(file.sha256);
-    let stamp = fetchedStamps.get(file.sha256);
-    if (stamp === undefined) {
-      stamp = stampFile(fetched);
-      fetchedStamps.set(file.sha256, stamp);
-    }
-    stamps.set(file.path, reuse(fetched, stamp, `${paths.staging}/${file.path}`));
-  });
-  for (const last of lastUses) {
-    const fetched = fetchedPath(last.sha256);
-    const stamp = fetchedStamps.get(last.sha256) ?? stampFile(fetched);
-    await rename(fetched, `${paths.staging}/${last.path}`);
-    stamps.set(last.path, stamp);
-  }
-  await rm(paths.fetched, { recursive: true, force: true });
-  await writeIndex(
-    paths.index,
-    manifest.files.map(({ path, sha256 }) => ({ path, sha256, stamp: stamps.get(path) as FileStamp })),
-  );
+  let copiesRecorded = -1;
+  // The installed files are linked while the others arrive, are put in place and the new site is recorded.
+  await allOf([
+    reuseAll(paths.staging, fromInstalled, copied),
+    (async () => {
+      fetchedBytes += await fetchFiles(client, release, [...missing.values()], paths.fetched, onProgress);
+      await placeFetched(manifest.files, byContent, fromSite, paths, stamps, copied);
+      await rm(paths.fetched, { recursive: true, force: true });
+      copiesRecorded = copies;
+      await recordSite();
+    })(),
+  ]);
+  // A copy has a stamp of its own.
+  if (copies !== copiesRecorded) await recordSite();
   return { files: manifest.files.length, reused, downloaded: missing.size, fetchedBytes };
 }

@@ -169,6 +169,12 @@ describe('a manifest', () => {
     { text: `{"files":[${row('a')},${row('a')}]}`, reason: '路径重复' },
     { text: `{"files":[${row('a')},${row('a/b')}]}`, reason: 'a 既是文件又是目录' },
     { text: `{"files":[{"path":"a","size":-1,"sha256":"${sha}"}]}`, reason: 'a 的 "size" 应为非负整数' },
+    ...['', '/a', 'a/', 'a//b', '.', './a', 'a/./b', '..', 'a/..', '../a', 'a\\\\b', 'a\\u0000b'].map(
+      (path) => ({
+        text: `{"files":[${row(path)}]}`,
+        reason: '第 0 项的 "path" 无效',
+      }),
+    ),
   ])('is refused: $text', async ({ text, reason }) => {
     await expect(parseManifest(Buffer.from(text))).rejects.toThrow(`增量清单无效: ${reason}`);
   });
@@ -180,6 +186,16 @@ describe('a manifest', () => {
         { path: 'b', size: 1, sha256: sha },
         { path: 'c', size: 2, sha256: sha },
       ],
+      folders: [],
     });
+  });
+
+  it('names every folder its files lie in, each after its parent', async () => {
+    const paths = ['a/b/c/x', 'a/y', '...', '.d/..e/z', 'a/b/w'];
+    const manifest = await parseManifest(
+      Buffer.from(`{"files":[${paths.map((path) => row(path)).join(',')}]}`),
+    );
+    expect(manifest.files.map((file) => file.path)).toEqual(paths);
+    expect(manifest.folders).toEqual(['a', '.d', 'a/b', 'a/b/c', '.d/..e']);
   });
 });

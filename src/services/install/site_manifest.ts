@@ -16,6 +16,8 @@ export interface ManifestFile {
 
 export interface SiteManifest {
   files: ManifestFile[];
+  /** Every folder the files lie in, each after its parent. */
+  folders: string[];
 }
 
 /** The most files a manifest may list. */
@@ -25,16 +27,13 @@ function invalid(detail: string): never {
   throw new AppException(`增量清单无效: ${detail}`);
 }
 
-/** A path that stays inside the site folder and names one file there. */
-function isSafePath(path: string): boolean {
-  if (path === '' || path.includes('\\') || path.includes('\0')) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
+/** An empty, "." or ".." segment, a backslash or a NUL: anything but a path that names one file inside the site. */
+const unsafePath = /[\\\0]|(?:^|\/)\.{0,2}(?:\/|$)/;
 
 function readEntry(value: unknown, index: number): ManifestFile {
   if (typeof value !== 'object' || value === null) invalid(`第 ${index} 项不是对象`);
   const { path, size, sha256 } = value as Record<string, unknown>;
-  if (typeof path !== 'string' || !isSafePath(path)) invalid(`第 ${index} 项的 "path" 无效`);
+  if (typeof path !== 'string' || unsafePath.test(path)) invalid(`第 ${index} 项的 "path" 无效`);
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
     invalid(`${path} 的 "size" 应为非负整数`);
   }
@@ -42,14 +41,20 @@ function readEntry(value: unknown, index: number): ManifestFile {
   return { path, size, sha256 };
 }
 
+/** Up to this size a manifest is parsed in one piece, which holds the thread for a few milliseconds at most. */
+const wholeParseBytes = 2 ** 20;
+
 /**
- * Reads a manifest's JSON; anything that could write outside the site or twice to one file is refused. The
- * JSON is parsed and the files are checked in slices.
+ * Reads a manifest's JSON; anything that could write outside the site or twice to one file is refused. A
+ * large one is parsed and checked in slices.
  */
 export async function parseManifest(bytes: Uint8Array): Promise<SiteManifest> {
   let json: unknown;
   try {
-    json = await readJsonInSlices(bytes);
+    json =
+      bytes.length <= wholeParseBytes
+        ? JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString())
+        : await readJsonInSlices(bytes);
   } catch {
     invalid('不是 JSON');
   }
@@ -59,18 +64,26 @@ export async function parseManifest(bytes: Uint8Array): Promise<SiteManifest> {
   await nextTurn();
   const entries: ManifestFile[] = [];
   const paths = new Set<string>();
+  const folders = new Set<string>();
   await inSlices(files as unknown[], (value) => {
     const entry = readEntry(value, entries.length);
     entries.push(entry);
     paths.add(entry.path);
-  });
-  if (paths.size !== entries.length) invalid('路径重复');
-  await inSlices(entries, ({ path }) => {
-    for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
-      if (paths.has(path.slice(0, slash))) invalid(`${path.slice(0, slash)} 既是文件又是目录`);
+    // Each folder once: the files of one folder find it known at their first step up.
+    for (
+      let slash = entry.path.lastIndexOf('/');
+      slash !== -1;
+      slash = entry.path.lastIndexOf('/', slash - 1)
+    ) {
+      const folder = entry.path.slice(0, slash);
+      if (folders.has(folder)) break;
+      folders.add(folder);
     }
   });
-  return { files: entries };
+  if (paths.size !== entries.length) invalid('路径重复');
+  for (const folder of folders) if (paths.has(folder)) invalid(`${folder} 既是文件又是目录`);
+  // A folder's name is longer than its parent's: in this order each parent comes first.
+  return { files: entries, folders: [...folders].sort((a, b) => a.length - b.length) };
 }
 
 /** What a file was when it was hashed: the same size, time and inode mean the same content. */
@@ -150,7 +163,7 @@ export async function writeIndex(file: string, files: Iterable<IndexedFile>): Pr
 }
 
 /** Files below `dir` (links not followed: a site's own files only), paths relative to it. */
-export async function siteFiles(dir: string): Promise<string[]> {
+async function siteFiles(dir: string): Promise<string[]> {
   try {
     return (await readdir(dir, { recursive: true, withFileTypes: true }))
       .filter((entry) => entry.isFile())
@@ -175,31 +188,43 @@ function hashFile(path: string): string {
   return hash.digest('hex');
 }
 
+/** What the installed site's files are before anything is known of the release. */
+export interface SiteSurvey {
+  /** Files whose size, time and inode are as remembered: their remembered hash holds. */
+  known: IndexedFile[];
+  /** The rest, whose content only reading tells. */
+  unread: { path: string; stamp: FileStamp }[];
+}
+
 /**
- * Learns the content of the files `paths` below `dir`, telling `found` of each as soon as it is known: from
- * `known` (the remembered hashes) when the file's size, time and inode are unchanged, else by reading it,
- * which only files of a size in `sizes` are worth. Gives every file whose content is now known.
- * Blocking stats and reads are many times faster than the thread pool's for small files; the slices keep
- * the main thread responsive.
+ * Stamps every file below `dir` against the hashes remembered in `indexFile`. Blocking stats are many times
+ * faster than the thread pool's for this; the slices keep the main thread responsive.
+ */
+export async function surveySite(dir: string, indexFile: string): Promise<SiteSurvey> {
+  const [remembered, paths] = await Promise.all([readIndex(indexFile), siteFiles(dir)]);
+  const survey: SiteSurvey = { known: [], unread: [] };
+  await inSlices(paths, (path) => {
+    const stamp = stampFile(`${dir}/${path}`);
+    const row = remembered.get(path);
+    if (row !== undefined && sameStamp(row.stamp, stamp)) survey.known.push(row);
+    else survey.unread.push({ path, stamp });
+  });
+  return survey;
+}
+
+/**
+ * Reads the files of `survey.unread` below `dir` whose size is in `sizes` (no other can be wanted), telling
+ * `found` of each. Gives the files read.
  */
 export async function learnContent(
   dir: string,
-  paths: readonly string[],
-  known: ReadonlyMap<string, IndexedFile>,
+  survey: SiteSurvey,
   sizes: ReadonlySet<number>,
   found: (file: IndexedFile) => void,
 ): Promise<IndexedFile[]> {
   const learnt: IndexedFile[] = [];
-  const unread: { path: string; stamp: FileStamp }[] = [];
-  await inSlices(paths, (path) => {
-    const stamp = stampFile(`${dir}/${path}`);
-    const remembered = known.get(path);
-    if (remembered !== undefined && sameStamp(remembered.stamp, stamp)) {
-      learnt.push(remembered);
-      found(remembered);
-    } else if (sizes.has(stamp.size)) unread.push({ path, stamp });
-  });
-  await inSlices(unread, ({ path, stamp }) => {
+  await inSlices(survey.unread, ({ path, stamp }) => {
+    if (!sizes.has(stamp.size)) return;
     const file = { path, stamp, sha256: hashFile(`${dir}/${path}`) };
     learnt.push(file);
     found(file);
