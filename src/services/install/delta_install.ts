@@ -306,24 +306,23 @@ export async function buildFromManifest(
   // Hashes read just now are kept, should this install not get as far as recording the new site's.
   const remembering = learnt.length > 0 ? writeIndex(paths.index, [...survey.known, ...learnt]) : null;
 
-  // The last use names a content's download, as it is the one the fetched file moves to.
-  const missing = new Map<string, ManifestFile>();
-  for (const [sha256, uses] of byContent) {
-    if (!fromSite.has(sha256) && !earlier.has(sha256)) missing.set(sha256, uses[uses.length - 1]);
-  }
-  let total = 0;
-  for (const file of missing.values()) total += file.size;
   // What each file's stamp will be: a link keeps its source's, and only a copy has one of its own.
   const stamps = new Map<string, FileStamp>();
   const fromInstalled: Reuse[] = [];
+  // The last use names a content's download, as it is the one the fetched file moves to.
+  const missing = new Map<string, ManifestFile>();
+  let reused = 0;
   await inSlices(manifest.files, (file) => {
     const found = fromSite.get(file.sha256);
-    if (found === undefined) return;
-    fromInstalled.push({ path: file.path, source: `${paths.installed}/${found.path}`, stamp: found.stamp });
-    stamps.set(file.path, found.stamp);
+    if (found !== undefined) {
+      fromInstalled.push({ path: file.path, source: `${paths.installed}/${found.path}`, stamp: found.stamp });
+      stamps.set(file.path, found.stamp);
+      reused++;
+    } else if (earlier.has(file.sha256)) reused++;
+    else missing.set(file.sha256, file);
   });
-  let reused = 0;
-  for (const file of manifest.files) if (!missing.has(file.sha256)) reused++;
+  let total = 0;
+  for (const file of missing.values()) total += file.size;
   log(
     `🧩 增量清单: ${manifest.files.length} 个文件，复用 ${reused} 个，需下载 ${missing.size} 个 (${total} 字节)`,
   );
@@ -338,11 +337,11 @@ export async function buildFromManifest(
     copies++;
     stamps.set(path, stamp);
   };
-  const recordSite = () =>
-    writeIndex(
-      paths.index,
-      manifest.files.map(({ path, sha256 }) => ({ path, sha256, stamp: stamps.get(path) as FileStamp })),
-    );
+  function* newSite(): Iterable<IndexedFile> {
+    for (const { path, sha256 } of manifest.files)
+      yield { path, sha256, stamp: stamps.get(path) as FileStamp };
+  }
+  const recordSite = () => writeIndex(paths.index, newSite());
   let fetchedBytes = manifestBytes;
   let copiesRecorded = -1;
   // The installed files are linked while the others arrive, are put in place and the new site is recorded.

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { open, readdir, readFile } from 'node:fs/promises';
+import { closeSync, opendirSync, openSync, readSync, statSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import { AppException } from '../../utils/exception.ts';
 import { inSlices, nextTurn, slicer } from '../../utils/in_parallel.ts';
 import { readJsonInSlices } from './manifest_reader.ts';
@@ -162,15 +162,39 @@ export async function writeIndex(file: string, files: Iterable<IndexedFile>): Pr
   }
 }
 
-/** Files below `dir` (links not followed: a site's own files only), paths relative to it. */
+/** Entries a folder's listing reads at once: a folder of any size is listed a batch at a time. */
+const listingBatch = 1024;
+
+/**
+ * Files below `dir` (links not followed: a site's own files only), paths relative to it. Blocking reads of a
+ * batch of entries each, many times cheaper than the thread pool's round trips; the slices keep the main
+ * thread responsive however many files there are.
+ */
 async function siteFiles(dir: string): Promise<string[]> {
+  const files: string[] = [];
+  const folders = [''];
+  const pause = slicer();
+  let entries = 0;
   try {
-    return (await readdir(dir, { recursive: true, withFileTypes: true }))
-      .filter((entry) => entry.isFile())
-      .map((entry) => `${entry.parentPath}/${entry.name}`.slice(dir.length + 1));
+    for (let at = 0; at < folders.length; at++) {
+      const folder = folders[at];
+      const listing = opendirSync(folder === '' ? dir : `${dir}/${folder}`, { bufferSize: listingBatch });
+      try {
+        for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+          const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
+          if (entry.isFile()) files.push(path);
+          else if (entry.isDirectory()) folders.push(path);
+          if (++entries % listingBatch === 0) await pause();
+        }
+      } finally {
+        listing.closeSync();
+      }
+      await pause();
+    }
   } catch {
     return [];
   }
+  return files;
 }
 
 const readBuffer = Buffer.allocUnsafe(256 * 2 ** 10);
