@@ -2,79 +2,14 @@
 // release's manifest, and as the whole bundle; and the bytes a download cut at 50 % fetches when resumed.
 // Everything over loopback from the reference bundle host, which counts the body bytes it sends. Every install
 // runs as the app runs it: the compiled installer (built into dist/ first) in a process of its own, with
-// Node's pool at eight threads, as at a launch.
+// Node's pool at eight threads, as at a launch (bench/install_process.ts).
 // Run: npx tsx bench/update.ts [rounds, default 3]; medians of the rounds. BENCH_CPU_PROF=DIR writes a CPU
 // profile of every install there.
-import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import type { DevicePort } from '../src/platform/device.ts';
-
-const root = join(import.meta.dirname, '..');
-
-/** A module of the build, typed as its source. */
-async function built<Module>(source: string): Promise<Module> {
-  return (await import(pathToFileURL(join(root, 'dist', source.replace(/\.ts$/, '.js'))).href)) as Module;
-}
-
-/** What one install is given: where the release is, and into which documents folder. */
-interface InstallJob {
-  documents: string;
-  downloadUrl: string;
-  sha256: string | null;
-  size: number | null;
-  delta: { manifestUrl: string; manifestSha256: string } | null;
-}
-
-interface Timing {
-  ok: boolean;
-  ms: number;
-  stallMs: number;
-}
-
-/** Runs in a fresh process: one install, timed from inside (no process start). */
-async function installOnce(job: InstallJob): Promise<void> {
-  const services = await built<typeof import('../src/platform/services.ts')>('src/platform/services.ts');
-  const environment = new TextEncoder().encode('MAX_SITE_BYTES=1073741824\n');
-  services.usePlatform({ device: { readAsset: async () => environment } as unknown as DevicePort });
-  await (await built<typeof import('../src/config/env.ts')>('src/config/env.ts')).loadEnv();
-  // Per-entry log lines would measure the console.
-  services.usePlatform({
-    console: { log: () => {} },
-    documents: { documentsDirectory: async () => job.documents },
-  });
-  const { LocalWebServer } = await built<typeof import('../src/services/local_web_server.ts')>(
-    'src/services/local_web_server.ts',
-  );
-  const { BundleCheck } = await built<typeof import('../src/services/install/download/bundle_download.ts')>(
-    'src/services/install/download/bundle_download.ts',
-  );
-  const { backgroundRemovals } = await built<typeof import('../src/services/install/tree_removal.ts')>(
-    'src/services/install/tree_removal.ts',
-  );
-  const web = LocalWebServer._instance;
-  // In the app the version query comes first, through the same HTTP stack, and pays its first-use costs; a
-  // path the host does not know costs the same and adds no body bytes to the count.
-  await web.client.get(new URL('/warm-up', job.downloadUrl).href).catch(() => {});
-  const check = new BundleCheck({ sha256: job.sha256, size: job.size });
-  const stall = monitorEventLoopDelay({ resolution: 1 });
-  stall.enable();
-  const started = performance.now();
-  const ok = await web.downloadAndExtractHtml(job.downloadUrl, check, job.delta ? { delta: job.delta } : {});
-  const ms = performance.now() - started;
-  // The sites it set aside are deleted after it returns: the event loop is watched until they are gone, so
-  // that no stall hides there, and the next install does not share the disk with them.
-  await backgroundRemovals();
-  stall.disable();
-  await web.client.close();
-  // The histogram counts from the moment a 1 ms timer was due.
-  const timing: Timing = { ok, ms, stallMs: stall.max / 1e6 - 1 };
-  process.stdout.write(JSON.stringify(timing));
-}
+import { buildInstaller, type InstallJob, installInProcess } from './install_process.ts';
 
 const fileCount = 2000;
 const fileSize = 10 * 1024;
@@ -93,11 +28,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
-    { stdio: 'inherit' },
-  );
+  buildInstaller();
   const { BundleHost } = await import('../server/backend/reference_backend.ts');
   const { rangeReply } = await import('../server/backend/reference_backend.ts');
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));
@@ -121,15 +52,7 @@ async function main(): Promise<void> {
         : null,
     };
     const before = host.server.bodyBytesSent;
-    const timing = await new Promise<Timing>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        [...profiling, '--import', 'tsx', import.meta.filename, 'install', JSON.stringify(job)],
-        { encoding: 'utf8', env: { ...process.env, UV_THREADPOOL_SIZE: '8' } },
-        (error, stdout, stderr) =>
-          error ? reject(new Error(stderr || String(error))) : resolve(JSON.parse(stdout) as Timing),
-      );
-    });
+    const timing = await installInProcess(job, profiling);
     return { ...timing, bytes: host.server.bodyBytesSent - before };
   };
   const installed = async (into: string, delta: boolean): Promise<Figures> => {
@@ -203,5 +126,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[2] === 'install') await installOnce(JSON.parse(process.argv[3]) as InstallJob);
-else await main();
+await main();

@@ -60,7 +60,9 @@ export function collectSite(siteDir: string): SiteFiles {
         }
         if (above.has(real))
           throw new PublishError(`${relative}: a link back to a folder above it; remove it`);
-        entries.push({ name: `${relative}/` }, ...walk(real, `${relative}/`, new Set([...above, real])));
+        entries.push({ name: `${relative}/` });
+        // One by one: a folder of many thousands of entries is more arguments than a call can take.
+        for (const entry of walk(real, `${relative}/`, new Set([...above, real]))) entries.push(entry);
       } else if (stats.isFile() && !rules.ignores(relative)) {
         entries.push({ name: relative, data: readEntry(real, relative) });
       }
