@@ -48,6 +48,8 @@ const entriesPerBatch = 32;
 const rangesAhead = 3;
 const largestRange = 32;
 const smallestRange = 4;
+/** Near the end a range is this share of the entries left: 1 / 16. */
+const rangeShare = 16;
 
 /** Unpacked in the main thread's own turns. */
 function isLight(data: EntryData | null): boolean {
@@ -291,7 +293,7 @@ export class UnpackRun {
         const from = this.next;
         const most = Math.max(
           smallestRange,
-          Math.min(largestRange, Math.ceil((this.board.total - from) / 16)),
+          Math.min(largestRange, Math.ceil((this.board.total - from) / rangeShare)),
         );
         const end = Math.min(from + most, this.board.total);
         let to = from;
