@@ -59,8 +59,8 @@ function manifestTooLarge(most: number): SizeRefusal {
 
 /**
  * Fetches the manifest, compressed where the host has it so (a static tree keeps a gzip copy beside it), inflating
- * and hashing it as it arrives and stopping at the first inflated byte past what it may take. `bytes` are those
- * that came over the network.
+ * and hashing it as it arrives and stopping at the first inflated byte past what it may take. Gives its checked
+ * `text`; `bytes` are those that came over the network.
  */
 async function fetchManifest(client: HttpClient, release: DeltaRelease, limits: SiteLimits) {
   const most = Math.min(maxManifestBytes, limits.maxBytes);
@@ -101,8 +101,7 @@ async function fetchManifest(client: HttpClient, release: DeltaRelease, limits: 
   if (hash.digest('hex') !== release.manifestSha256) {
     throw new AppException('增量清单校验失败: SHA-256 不符');
   }
-  await nextTurn();
-  return { manifest: await parseManifest(Buffer.concat(parts, length)), bytes: wireBytes };
+  return { text: Buffer.concat(parts, length), bytes: wireBytes };
 }
 
 /** A site the manifest makes larger than the deployment allows is refused before any file of it is fetched. */
@@ -278,11 +277,14 @@ export async function buildFromManifest(
 ): Promise<DeltaOutcome> {
   log(`🧩 获取增量清单: ${release.manifestUrl}`);
   // The installed site is listed and its stamps checked while the manifest is on its way.
-  const [{ manifest, bytes: manifestBytes }, survey, earlier] = await allOf([
+  const [{ text, bytes: manifestBytes }, survey, earlier] = await allOf([
     fetchManifest(client, release, limits),
     surveySite(paths.installed, paths.index),
     fetchedBefore(paths.fetched),
   ]);
+  // Parsed once the survey is done: two sliced loops at once would each take their slice in the same turn.
+  await nextTurn();
+  const manifest = await parseManifest(text);
   await nextTurn();
   checkSiteSize(manifest.files, limits);
   // Every step over the files is linear and sliced: a release may hold a great many of them, sharing contents.

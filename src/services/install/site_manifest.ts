@@ -120,15 +120,28 @@ const indexBatch = 1000;
 
 /** The hashes remembered beside a site; anything unreadable is simply nothing remembered. */
 export async function readIndex(file: string): Promise<Map<string, IndexedFile>> {
+  return parseIndex(await readFile(file).catch(() => null));
+}
+
+async function parseIndex(bytes: Buffer | null): Promise<Map<string, IndexedFile>> {
   const index = new Map<string, IndexedFile>();
+  if (bytes === null) return index;
   try {
-    const lines = (await readFile(file, 'utf8')).split('\n');
-    await inSlices(lines, (line) => {
-      if (line === '') return;
-      for (const [path, size, mtimeMs, ino, sha256] of JSON.parse(line) as IndexRow[]) {
-        index.set(path, { path, stamp: { size, mtimeMs, ino }, sha256 });
+    // Decoded a line at a time: a large site's index is tens of megabytes, too much text for one turn.
+    const pause = slicer();
+    for (let start = 0; start < bytes.length; ) {
+      const newline = bytes.indexOf(0x0a, start);
+      const end = newline === -1 ? bytes.length : newline;
+      if (end > start) {
+        for (const [path, size, mtimeMs, ino, sha256] of JSON.parse(
+          bytes.toString('utf8', start, end),
+        ) as IndexRow[]) {
+          index.set(path, { path, stamp: { size, mtimeMs, ino }, sha256 });
+        }
       }
-    });
+      start = end + 1;
+      await pause();
+    }
     return index;
   } catch {
     return new Map();
@@ -225,7 +238,11 @@ export interface SiteSurvey {
  * faster than the thread pool's for this; the slices keep the main thread responsive.
  */
 export async function surveySite(dir: string, indexFile: string): Promise<SiteSurvey> {
-  const [remembered, paths] = await Promise.all([readIndex(indexFile), siteFiles(dir)]);
+  // The index is read while the site is listed, then parsed: two sliced loops at once would each take their
+  // slice in the same turn.
+  const indexBytes = readFile(indexFile).catch(() => null);
+  const paths = await siteFiles(dir);
+  const remembered = await parseIndex(await indexBytes);
   const survey: SiteSurvey = { known: [], unread: [] };
   await inSlices(paths, (path) => {
     const stamp = stampFile(`${dir}/${path}`);
