@@ -30,9 +30,16 @@ export function slicer(): () => Promise<void> {
   };
 }
 
-/** Runs blocking `step`s one after the other, giving the event loop a turn every few milliseconds. */
-export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
-  const pause = slicer();
+/**
+ * Runs blocking `step`s one after the other, giving the event loop a turn every few milliseconds. Loops that
+ * run one after another share one `pause`: each with its own would start its slice afresh where the last
+ * one's ended, in the same turn.
+ */
+export async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T) => void,
+  pause: () => Promise<void> = slicer(),
+): Promise<void> {
   for (const item of items) {
     step(item);
     await pause();

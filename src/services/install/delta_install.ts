@@ -6,7 +6,7 @@ import { createGunzip } from 'node:zlib';
 import { bodyLength, type HttpClient } from '../../lib/http/http_client.ts';
 import { log } from '../../platform/services.ts';
 import { AppException } from '../../utils/exception.ts';
-import { inParallel, inSlices, nextTurn } from '../../utils/in_parallel.ts';
+import { inParallel, inSlices, nextTurn, slicer } from '../../utils/in_parallel.ts';
 import { checkDownloaded, type SiteLimits, SizeRefusal, sizeText } from './download/disk_space.ts';
 import { downloadResumable } from './download/resumable_download.ts';
 import { isSha256 } from './release/release.ts';
@@ -288,23 +288,28 @@ export async function buildFromManifest(
   await nextTurn();
   checkSiteSize(manifest.files, limits);
   // Every step over the files is linear and sliced: a release may hold a great many of them, sharing contents.
+  const pause = slicer();
   const byContent = new Map<string, ManifestFile[]>();
   const sizes = new Set<number>();
-  await inSlices(manifest.files, (file) => {
-    const uses = byContent.get(file.sha256);
-    if (uses === undefined) byContent.set(file.sha256, [file]);
-    else uses.push(file);
-    sizes.add(file.size);
-  });
-  await inSlices(manifest.folders, (folder) => mkdirSync(`${paths.staging}/${folder}`));
+  await inSlices(
+    manifest.files,
+    (file) => {
+      const uses = byContent.get(file.sha256);
+      if (uses === undefined) byContent.set(file.sha256, [file]);
+      else uses.push(file);
+      sizes.add(file.size);
+    },
+    pause,
+  );
+  await inSlices(manifest.folders, (folder) => mkdirSync(`${paths.staging}/${folder}`), pause);
 
   // The installed site's first file of each content wanted is its source.
   const fromSite = new Map<string, IndexedFile>();
   const noteSource = (found: IndexedFile) => {
     if (!fromSite.has(found.sha256) && byContent.has(found.sha256)) fromSite.set(found.sha256, found);
   };
-  await inSlices(survey.known, noteSource);
-  const learnt = await learnContent(paths.installed, survey, sizes, noteSource);
+  await inSlices(survey.known, noteSource, pause);
+  const learnt = await learnContent(paths.installed, survey, sizes, noteSource, pause);
   // Hashes read just now are kept, should this install not get as far as recording the new site's.
   const remembering = learnt.length > 0 ? writeIndex(paths.index, [...survey.known, ...learnt]) : null;
 
@@ -314,15 +319,23 @@ export async function buildFromManifest(
   // The last use names a content's download, as it is the one the fetched file moves to.
   const missing = new Map<string, ManifestFile>();
   let reused = 0;
-  await inSlices(manifest.files, (file) => {
-    const found = fromSite.get(file.sha256);
-    if (found !== undefined) {
-      fromInstalled.push({ path: file.path, source: `${paths.installed}/${found.path}`, stamp: found.stamp });
-      stamps.set(file.path, found.stamp);
-      reused++;
-    } else if (earlier.has(file.sha256)) reused++;
-    else missing.set(file.sha256, file);
-  });
+  await inSlices(
+    manifest.files,
+    (file) => {
+      const found = fromSite.get(file.sha256);
+      if (found !== undefined) {
+        fromInstalled.push({
+          path: file.path,
+          source: `${paths.installed}/${found.path}`,
+          stamp: found.stamp,
+        });
+        stamps.set(file.path, found.stamp);
+        reused++;
+      } else if (earlier.has(file.sha256)) reused++;
+      else missing.set(file.sha256, file);
+    },
+    pause,
+  );
   let total = 0;
   for (const file of missing.values()) total += file.size;
   log(

@@ -123,12 +123,11 @@ export async function readIndex(file: string): Promise<Map<string, IndexedFile>>
   return parseIndex(await readFile(file).catch(() => null));
 }
 
-async function parseIndex(bytes: Buffer | null): Promise<Map<string, IndexedFile>> {
+async function parseIndex(bytes: Buffer | null, pause = slicer()): Promise<Map<string, IndexedFile>> {
   const index = new Map<string, IndexedFile>();
   if (bytes === null) return index;
   try {
     // Decoded a line at a time: a large site's index is tens of megabytes, too much text for one turn.
-    const pause = slicer();
     for (let start = 0; start < bytes.length; ) {
       const newline = bytes.indexOf(0x0a, start);
       const end = newline === -1 ? bytes.length : newline;
@@ -183,10 +182,9 @@ const listingBatch = 1024;
  * batch of entries each, many times cheaper than the thread pool's round trips; the slices keep the main
  * thread responsive however many files there are.
  */
-async function siteFiles(dir: string): Promise<string[]> {
+async function siteFiles(dir: string, pause: () => Promise<void>): Promise<string[]> {
   const files: string[] = [];
   const folders = [''];
-  const pause = slicer();
   let entries = 0;
   try {
     for (let at = 0; at < folders.length; at++) {
@@ -241,15 +239,20 @@ export async function surveySite(dir: string, indexFile: string): Promise<SiteSu
   // The index is read while the site is listed, then parsed: two sliced loops at once would each take their
   // slice in the same turn.
   const indexBytes = readFile(indexFile).catch(() => null);
-  const paths = await siteFiles(dir);
-  const remembered = await parseIndex(await indexBytes);
+  const pause = slicer();
+  const paths = await siteFiles(dir, pause);
+  const remembered = await parseIndex(await indexBytes, pause);
   const survey: SiteSurvey = { known: [], unread: [] };
-  await inSlices(paths, (path) => {
-    const stamp = stampFile(`${dir}/${path}`);
-    const row = remembered.get(path);
-    if (row !== undefined && sameStamp(row.stamp, stamp)) survey.known.push(row);
-    else survey.unread.push({ path, stamp });
-  });
+  await inSlices(
+    paths,
+    (path) => {
+      const stamp = stampFile(`${dir}/${path}`);
+      const row = remembered.get(path);
+      if (row !== undefined && sameStamp(row.stamp, stamp)) survey.known.push(row);
+      else survey.unread.push({ path, stamp });
+    },
+    pause,
+  );
   return survey;
 }
 
@@ -262,13 +265,18 @@ export async function learnContent(
   survey: SiteSurvey,
   sizes: ReadonlySet<number>,
   found: (file: IndexedFile) => void,
+  pause = slicer(),
 ): Promise<IndexedFile[]> {
   const learnt: IndexedFile[] = [];
-  await inSlices(survey.unread, ({ path, stamp }) => {
-    if (!sizes.has(stamp.size)) return;
-    const file = { path, stamp, sha256: hashFile(`${dir}/${path}`) };
-    learnt.push(file);
-    found(file);
-  });
+  await inSlices(
+    survey.unread,
+    ({ path, stamp }) => {
+      if (!sizes.has(stamp.size)) return;
+      const file = { path, stamp, sha256: hashFile(`${dir}/${path}`) };
+      learnt.push(file);
+      found(file);
+    },
+    pause,
+  );
   return learnt;
 }
