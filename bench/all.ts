@@ -13,6 +13,7 @@ const benchmarks = [
   'page_load.ts',
   'install.ts',
   'update.ts',
+  'large_update.ts',
   'fleet.ts',
 ];
 

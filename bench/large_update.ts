@@ -3,7 +3,7 @@
 // bundle of so many files would need ZIP64, which the reference back end does not write; the update needs no
 // bundle), the manifest and the changed file are served over loopback, and the update runs as the app runs
 // it (bench/install_process.ts), its event loop watched until the old site is deleted.
-// Run: npx tsx bench/large_update.ts [files, default 200000] [rounds, default 2]
+// Run: npm run bench:large-update [-- files, default 200000 [rounds, default 2]]
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
