@@ -1,20 +1,8 @@
 import type { FileHandle } from 'node:fs/promises';
 import { TurnBudget } from '../turn_budget.ts';
-import { bzip2, deflate, type EntryData, localHeaderSize } from './entry_data.ts';
+import { bzip2, deflate, localHeaderSize } from './entry_data.ts';
+import { EntryTable } from './entry_table.ts';
 import { overlapError, ZipFormatError } from './zip_errors.ts';
-
-/** One entry of an archive, in central-directory order. */
-export interface ZipEntry {
-  /** The raw name as UTF-8, or as Latin-1 when the bytes are not valid UTF-8; nothing else is altered. */
-  readonly name: string;
-  /** Unix directories, links and other special files, or a non-Unix name ending in "/" or "\". */
-  readonly isDirectory: boolean;
-  readonly compressionMethod: number;
-  /** The bytes the entry unpacks to: its declared size when decoded, its stored size otherwise. */
-  readonly size: number;
-  /** Where its data lies, for unpacking it on another thread. */
-  readonly data: EntryData;
-}
 
 const endSize = 22;
 const maxCommentSize = 0xffff;
@@ -184,8 +172,6 @@ class Zip64Fields {
   }
 }
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 const cutShort = (index: number, count: number) =>
   new ZipFormatError(`the central directory ends inside entry ${index + 1} of the ${count} it counts`);
 
@@ -193,23 +179,23 @@ const cutShort = (index: number, count: number) =>
 interface Cursor {
   position: number;
   index: number;
-  /** The entry before, whose bound is the next one's header while the headers come in the order of their data. */
-  previous: Mutable<EntryData> | null;
+  /** The entry before (-1: none), whose bound is the next one's header while the headers come in the order of their data. */
+  previous: number;
   ordered: boolean;
   /** The first two neighbours found to share data, refused once the whole directory has been read. */
   overlap: ZipFormatError | null;
 }
 
 /**
- * Parses the headers that lie whole in the piece from the cursor on, up to entry `stop`, allocating nothing but the
- * entries and their names. Gives whether it stopped for want of bytes.
+ * Parses the headers that lie whole in the piece from the cursor on, up to entry `stop`, into the table, allocating
+ * nothing but the names. Gives whether it stopped for want of bytes.
  */
 function parsePiece(
   piece: Piece,
   cursor: Cursor,
   stop: number,
   directory: Directory,
-  entries: ZipEntry[],
+  entries: EntryTable,
   zip64: Zip64Fields,
 ): boolean {
   const { bytes, view, start } = piece;
@@ -256,30 +242,27 @@ function parsePiece(
     }
     const method = view.getUint16(at + 10, true);
     const size = method === deflate || method === bzip2 ? declaredSize : compressedSize;
-    const data: Mutable<EntryData> = {
-      name,
-      compressionMethod: method,
+    const isDirectory = isDirectoryEntry(view.getUint16(at + 4, true), view.getUint32(at + 38, true), name);
+    entries.set(index, name, isDirectory, {
+      method,
       size,
       offset,
       compressedSize,
       bound: directory.offset,
-      boundName: null,
       headerGuess: localHeaderSize + nameLength + extraLength,
-    };
-    const isDirectory = isDirectoryEntry(view.getUint16(at + 4, true), view.getUint32(at + 38, true), name);
-    entries[index++] = { name, isDirectory, compressionMethod: method, size, data };
+    });
     position += total;
-    if (previous !== null) {
-      if (offset < previous.offset) cursor.ordered = false;
+    if (previous >= 0) {
+      const previousOffset = entries.offset(previous);
+      if (offset < previousOffset) cursor.ordered = false;
       else {
-        if (previous.offset + localHeaderSize + previous.compressedSize > offset) {
-          cursor.overlap ??= overlapError(previous.name, name);
+        if (previousOffset + localHeaderSize + entries.compressedSize(previous) > offset) {
+          cursor.overlap ??= overlapError(entries.names[previous], name);
         }
-        previous.bound = offset;
-        previous.boundName = name;
+        entries.setBound(previous, offset, index);
       }
     }
-    previous = data;
+    previous = index++;
   }
   cursor.position = position;
   cursor.index = index;
@@ -290,7 +273,7 @@ function parsePiece(
 /** Entries parsed between two looks at the clock. */
 const batch = 128;
 
-async function parseDirectory(file: FileHandle, directory: Directory, tail: Piece): Promise<ZipEntry[]> {
+async function parseDirectory(file: FileHandle, directory: Directory, tail: Piece): Promise<EntryTable> {
   const { offset, count } = directory;
   const end = offset + directory.size;
   if (end > directory.limit) throw new ZipFormatError('the central directory runs outside the archive');
@@ -302,8 +285,8 @@ async function parseDirectory(file: FileHandle, directory: Directory, tail: Piec
   // A directory that does not lie wholly in the tail is read anew, piece by piece, into the tail's buffer.
   const buffer = tail.bytes;
   const piece = offset < tail.start ? { bytes: buffer.subarray(0, 0), view: tail.view, start: offset } : tail;
-  const entries: ZipEntry[] = new Array(count);
-  const cursor: Cursor = { position: offset, index: 0, previous: null, ordered: true, overlap: null };
+  const entries = new EntryTable(count);
+  const cursor: Cursor = { position: offset, index: 0, previous: -1, ordered: true, overlap: null };
   // A very large directory is parsed in slices, so the main thread keeps answering.
   const turn = new TurnBudget();
   const zip64 = new Zip64Fields();
@@ -328,22 +311,25 @@ async function parseDirectory(file: FileHandle, directory: Directory, tail: Piec
 }
 
 /** Bounds the entries of a directory whose headers do not come in the order of their data. */
-function boundByOffset(entries: ZipEntry[], directory: Directory): void {
-  const byOffset = entries
-    .map((entry) => entry.data as Mutable<EntryData>)
-    .sort((a, b) => a.offset - b.offset);
-  for (const [index, data] of byOffset.entries()) {
-    const next = byOffset[index + 1];
-    if (next !== undefined && data.offset + localHeaderSize + data.compressedSize > next.offset) {
-      throw overlapError(data.name, next.name);
+function boundByOffset(entries: EntryTable, directory: Directory): void {
+  const byOffset = Array.from({ length: entries.count }, (_, index) => index).sort(
+    (a, b) => entries.offset(a) - entries.offset(b),
+  );
+  for (const [at, index] of byOffset.entries()) {
+    const next = byOffset[at + 1];
+    const offset = entries.offset(index);
+    if (
+      next !== undefined &&
+      offset + localHeaderSize + entries.compressedSize(index) > entries.offset(next)
+    ) {
+      throw overlapError(entries.names[index], entries.names[next]);
     }
-    data.bound = next?.offset ?? directory.offset;
-    data.boundName = next?.name ?? null;
+    entries.setBound(index, next === undefined ? directory.offset : entries.offset(next), next ?? -1);
   }
 }
 
 /** Lists the archive's entries from its central directory, read in pieces of at most 1 MiB. */
-export async function listEntries(file: FileHandle, size: number): Promise<ZipEntry[]> {
+export async function listEntries(file: FileHandle, size: number): Promise<EntryTable> {
   if (size < endSize)
     throw new ZipFormatError('not a ZIP archive: too short for an end of central directory record');
   const tailLength = Math.min(size, pieceSize);

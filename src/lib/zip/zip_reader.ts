@@ -1,9 +1,10 @@
 import { type FileHandle, open as openFile } from 'node:fs/promises';
-import { listEntries, type ZipEntry } from './zip_directory.ts';
+import type { EntryTable, ZipEntry } from './entry_table.ts';
+import { listEntries } from './zip_directory.ts';
 
 export type { EntryData } from './entry_data.ts';
 export { bzip2, deflate, localHeaderSignature, localHeaderSize, stored } from './entry_data.ts';
-export type { ZipEntry } from './zip_directory.ts';
+export type { EntryTable, ZipEntry } from './entry_table.ts';
 export { overlapError, ZipFormatError, ZipSizeError } from './zip_errors.ts';
 
 /**
@@ -14,8 +15,14 @@ export class ZipArchive {
   private constructor(
     private readonly file: FileHandle,
     readonly fileSize: number,
-    readonly entries: readonly ZipEntry[],
+    /** The listing, as columns: what a large install holds through its whole unpack. */
+    readonly listing: EntryTable,
   ) {}
+
+  /** Every entry, each a view made now: for archives of a few entries. */
+  get entries(): readonly ZipEntry[] {
+    return Array.from({ length: this.listing.count }, (_, index) => this.listing.entry(index));
+  }
 
   static async open(path: string): Promise<ZipArchive> {
     const file = await openFile(path, 'r');

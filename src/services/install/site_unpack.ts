@@ -1,7 +1,7 @@
 import { posix } from 'node:path';
 import { TurnBudget } from '../../lib/turn_budget.ts';
 import { type UnpackBoard, type UnpackJob, UnpackRun, UnpackThreads } from '../../lib/unpack/unpack.ts';
-import { bzip2, type EntryData, ZipArchive, type ZipEntry } from '../../lib/zip/zip_reader.ts';
+import { bzip2, type EntryData, type EntryTable, ZipArchive } from '../../lib/zip/zip_reader.ts';
 import { log } from '../../platform/services.ts';
 import { checkUnpacked, type SiteLimits } from './download/disk_space.ts';
 import type { IndexedFile } from './site_manifest.ts';
@@ -10,25 +10,42 @@ import type { IndexedFile } from './site_manifest.ts';
 const smallEntries = 48;
 const smallBytes = 512 * 2 ** 10;
 
+/** What every step of one plan shares: the listing and the extract directory. */
+interface Listed {
+  readonly entries: EntryTable;
+  readonly dir: string;
+}
+
 /**
- * A planned entry: the job for a hand. Its target is `dir` + "/" + the name, joined as text each time it is
- * asked for: a hand asks once or twice, and a joined path held per entry would cost a large site megabytes.
+ * A planned entry: the job for a hand. Its target is `dir` + "/" + the name, and its data is read off the listing,
+ * each time it is asked for: a hand asks once or twice, and a joined path or an object held per entry would cost a
+ * large site megabytes.
  */
 class Step implements UnpackJob {
   constructor(
     readonly index: number,
-    readonly entry: ZipEntry,
+    /** The entry's place in the listing. */
+    readonly row: number,
     /** Relative to the extract directory, as a listing of it names the file. */
     readonly path: string,
-    private readonly dir: string,
+    private readonly listed: Listed,
   ) {}
 
+  /** Named so, not `name`, which the job text for a thread would then carry twice. */
+  get entryName(): string {
+    return this.listed.entries.names[this.row];
+  }
+
+  get isDirectory(): boolean {
+    return this.listed.entries.isDirectory(this.row);
+  }
+
   get target(): string {
-    return `${this.dir}/${this.entry.name}`;
+    return `${this.listed.dir}/${this.entryName}`;
   }
 
   get data(): EntryData | null {
-    return this.entry.isDirectory ? null : this.entry.data;
+    return this.isDirectory ? null : this.listed.entries.data(this.row);
   }
 }
 
@@ -59,8 +76,9 @@ interface Plan {
  * for a file standing at its place or above. Places are kept relative to the extract directory.
  */
 
-async function planSteps(entries: readonly ZipEntry[], given: string): Promise<Plan> {
+async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
   const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
+  const listed: Listed = { entries, dir: given };
   const seen = new Set<string>();
   const steps: Step[] = [];
   const lastTouching = new Map<string, number>();
@@ -69,24 +87,25 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<P
   let ordered = false;
   // A long listing is planned in slices, so the main thread keeps answering.
   const turn = new TurnBudget();
-  for (const entry of entries) {
+  for (let row = 0; row < entries.count; row++) {
     const spent = turn.spent();
     if (spent !== null) await spent;
-    if (seen.has(entry.name)) continue;
-    seen.add(entry.name);
-    if (climbsOut.test(entry.name)) continue;
+    const name = entries.names[row];
+    const isDirectory = entries.isDirectory(row);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (climbsOut.test(name)) continue;
     const index = steps.length;
-    const target = `${given}/${entry.name}`;
-    const path = placeOf(entry.name, dir, target);
-    let after = entry.isDirectory || path === '' ? -1 : (lastTouching.get(path) ?? -1);
+    const path = placeOf(name, dir, `${given}/${name}`);
+    let after = isDirectory || path === '' ? -1 : (lastTouching.get(path) ?? -1);
     // From the entry's own place up to the extract directory.
     for (let at = path; at !== ''; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
       after = Math.max(after, lastFile.get(at) ?? -1);
       lastTouching.set(at, index);
     }
-    if (!entry.isDirectory && path !== '') lastFile.set(path, index);
-    steps.push(new Step(index, entry, path, given));
-    total += entry.isDirectory ? 0 : entry.size;
+    if (!isDirectory && path !== '') lastFile.set(path, index);
+    steps.push(new Step(index, row, path, listed));
+    total += isDirectory ? 0 : entries.size(row);
     ordered ||= after >= 0;
   }
   return { steps, total, ordered };
@@ -96,9 +115,10 @@ async function planSteps(entries: readonly ZipEntry[], given: string): Promise<P
 function isSmall(steps: readonly Step[]): boolean {
   if (steps.length > smallEntries) return false;
   let bytes = 0;
-  for (const { entry } of steps) {
-    if (entry.compressionMethod === bzip2 && !entry.isDirectory) return false;
-    bytes += entry.isDirectory ? 0 : entry.data.compressedSize + entry.size;
+  for (const { data } of steps) {
+    if (data === null) continue;
+    if (data.compressionMethod === bzip2) return false;
+    bytes += data.compressedSize + data.size;
   }
   return bytes <= smallBytes;
 }
@@ -126,8 +146,8 @@ function unpackedFiles(
   };
 }
 
-const lineOf = (entry: ZipEntry) =>
-  entry.isDirectory ? `📁 创建目录: ${entry.name}` : `📄 解压文件: ${entry.name}`;
+const lineOf = (step: Step) =>
+  step.isDirectory ? `📁 创建目录: ${step.entryName}` : `📄 解压文件: ${step.entryName}`;
 
 /**
  * Unpacks the archive at `zip` into `dir`, logging each entry in archive order once it is done. The reading,
@@ -146,7 +166,7 @@ export async function unpackSite(
   let own: UnpackThreads | null = null;
   let unpacking: UnpackRun | null = null;
   try {
-    const { steps, total, ordered } = await planSteps(archive.entries, dir);
+    const { steps, total, ordered } = await planSteps(archive.listing, dir);
     checkUnpacked(total, limits);
     if (isSmall(steps)) unpacking = UnpackRun.onMainThread(archive.fd, archive.fileSize, steps, ordered);
     else {
@@ -160,7 +180,7 @@ export async function unpackSite(
     for (let done = 0; done < steps.length; done++) {
       if (!unpacking.isSettled(done)) await unpacking.settle(done);
       const file = unpacking.outcome(done);
-      log(lineOf(steps[done].entry));
+      log(lineOf(steps[done]));
       if (file !== null) lastAt?.set(steps[done].path, done);
       const spent = turn.spent();
       if (spent !== null) await spent;
