@@ -1,4 +1,4 @@
-import { UnpackThreads, type WrittenFile } from '../src/lib/unpack/unpack.ts';
+import { listedJobs, UnpackThreads, type WrittenFile } from '../src/lib/unpack/unpack.ts';
 import { bzip2, type ZipArchive, type ZipEntry } from '../src/lib/zip/zip_reader.ts';
 
 /**
@@ -14,7 +14,7 @@ export async function extractEntry(
   const { data } = entry;
   const threads = new UnpackThreads(data.compressionMethod === bzip2 ? 1 : 0, null);
   try {
-    const run = threads.unpack(archive.fd, archive.fileSize, [{ index: 0, target, data }], true);
+    const run = threads.unpack(archive.fd, archive.fileSize, listedJobs([{ index: 0, target, data }]), true);
     try {
       await run.settle(0);
       const file = run.outcome(0);

@@ -9,6 +9,20 @@ export interface UnpackJob {
   readonly data: EntryData | null;
 }
 
+/**
+ * The planned entries of one unpack, in order. Each job may be made when a hand asks for it: an object per entry
+ * held through a large install would outlive the young generation's collections and make V8 double it.
+ */
+export interface UnpackJobs {
+  readonly count: number;
+  job(index: number): UnpackJob;
+}
+
+/** Jobs already made, as a list. */
+export function listedJobs(jobs: readonly UnpackJob[]): UnpackJobs {
+  return { count: jobs.length, job: (index) => jobs[index] };
+}
+
 /** A file as unpacked: its content's SHA-256 and its size, time and inode once written. */
 export interface WrittenFile {
   readonly sha256: string;

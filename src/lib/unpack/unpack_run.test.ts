@@ -7,7 +7,7 @@ import { bzip2, deflate, type EntryData, ZipArchive } from '../zip/zip_reader.ts
 import { type NativeUnpacker, nativeAbsence, nativeUnpacker } from './native_unpack.ts';
 import type { UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
-import type { UnpackJob } from './unpack_job.ts';
+import { listedJobs, type UnpackJob, type UnpackJobs } from './unpack_job.ts';
 import { UnpackRun, wantsThreads } from './unpack_run.ts';
 
 let work: string;
@@ -26,8 +26,8 @@ const entry = (size: number, compressionMethod = deflate): EntryData => ({
   boundName: null,
   headerGuess: 31,
 });
-const jobsOf = (...data: (EntryData | null)[]): UnpackJob[] =>
-  data.map((each, index) => ({ index, target: `/nowhere/${index}`, data: each }));
+const jobsOf = (...data: (EntryData | null)[]): UnpackJobs =>
+  listedJobs(data.map((each, index) => ({ index, target: `/nowhere/${index}`, data: each })));
 const small = Array.from({ length: 100 }, () => entry(10_000));
 const large = (count: number) => Array.from({ length: count }, () => entry(4 * 2 ** 20));
 // Only whether there is one counts here.
@@ -74,7 +74,15 @@ else
       isReady: () => true,
       send: (_: number, range: UnpackRange) => sent.push(range),
     };
-    const run = new UnpackRun(UnpackBoard.create(jobs.length), jobs, archive, hands, false, () => {}, native);
+    const run = new UnpackRun(
+      UnpackBoard.create(jobs.length),
+      listedJobs(jobs),
+      archive,
+      hands,
+      false,
+      () => {},
+      native,
+    );
     try {
       for (let index = 0; index < jobs.length; index++) {
         await run.settle(index);

@@ -12,7 +12,7 @@ import {
 } from './native_unpack.ts';
 import type { ThreadAnswer, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
-import { jobsText, type UnpackJob, type WrittenFile } from './unpack_job.ts';
+import { jobsText, type UnpackJob, type UnpackJobs, type WrittenFile } from './unpack_job.ts';
 
 /** The main thread is woken once per this many entries unpacked, not once per entry. */
 const entriesPerWake = 32;
@@ -72,14 +72,11 @@ const isNativeJob = (data: EntryData | null) =>
 const streamedAlone = 32 * 2 ** 20;
 
 /** Whether an unpack of `jobs` wants the unpacking threads, beside the native unpacker when there is one. */
-export function wantsThreads(
-  jobs: readonly UnpackJob[],
-  inOrder: boolean,
-  native: NativeUnpacker | null,
-): boolean {
+export function wantsThreads(jobs: UnpackJobs, inOrder: boolean, native: NativeUnpacker | null): boolean {
   if (native === null || inOrder) return true;
   let streamed = 0;
-  for (const { data } of jobs) {
+  for (let index = 0; index < jobs.count; index++) {
+    const { data } = jobs.job(index);
     if (data === null || isLight(data)) continue;
     if (data.compressionMethod === bzip2) return true;
     streamed += data.size;
@@ -134,7 +131,7 @@ export class UnpackRun {
    */
   constructor(
     readonly board: UnpackBoard,
-    private readonly jobs: readonly UnpackJob[],
+    private readonly jobs: UnpackJobs,
     private readonly archive: { readonly fd: number; readonly fileSize: number },
     private readonly hands: RangeHands | null,
     private readonly inOrder: boolean,
@@ -149,9 +146,9 @@ export class UnpackRun {
   }
 
   /** An unpack by the main thread alone, for a bundle of a few entries without bzip2. */
-  static onMainThread(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
+  static onMainThread(fd: number, fileSize: number, jobs: UnpackJobs, inOrder: boolean): UnpackRun {
     return new UnpackRun(
-      UnpackBoard.create(jobs.length),
+      UnpackBoard.create(jobs.count),
       jobs,
       { fd, fileSize },
       null,
@@ -249,16 +246,16 @@ export class UnpackRun {
         took = true;
         continue;
       }
-      const index = this.next;
-      if (this.handedOut() || !this.isMine(this.jobs[index].data)) break;
+      if (this.handedOut()) break;
+      const job = this.jobs.job(this.next);
+      if (!this.isMine(job.data)) break;
       this.next++;
       took = true;
-      const job = this.jobs[index];
       if (!isLight(job.data)) {
         this.stream(job);
         continue;
       }
-      if (!this.runHere(index)) break;
+      if (!this.runHere(job)) break;
     }
     return took;
   }
@@ -296,32 +293,30 @@ export class UnpackRun {
           Math.min(largestRange, Math.ceil((this.board.total - from) / rangeShare)),
         );
         const end = Math.min(from + most, this.board.total);
-        let to = from;
-        while (to < end && this.isForThread(this.jobs[to].data)) to++;
-        if (to === from) return fed;
-        this.next = to;
+        const range: UnpackJob[] = [];
+        while (from + range.length < end) {
+          const job = this.jobs.job(from + range.length);
+          if (!this.isForThread(job.data)) break;
+          range.push(job);
+        }
+        if (range.length === 0) return fed;
+        this.next = from + range.length;
         this.ahead[position]++;
-        hands.send(position, {
-          type: 'range',
-          from,
-          count: to - from,
-          jobs: jobsText(this.jobs.slice(from, to)),
-        });
+        hands.send(position, { type: 'range', from, count: range.length, jobs: jobsText(range) });
         fed = true;
       }
     }
     return fed;
   }
 
-  /** Runs entry `index` here; false when it failed. */
-  private runHere(index: number): boolean {
-    const job = this.jobs[index];
+  /** Runs the job here; false when it failed. */
+  private runHere(job: UnpackJob): boolean {
     const result = runJob(job, this.reader, this.parents, needsThread);
     if (result.failure !== undefined) {
-      this.failed(index, result.failure);
+      this.failed(job.index, result.failure);
       return false;
     }
-    this.board.finish(index, result.file ?? null);
+    this.board.finish(job.index, result.file ?? null);
     churn.add(job.data?.size ?? 0);
     return true;
   }
@@ -330,25 +325,24 @@ export class UnpackRun {
   private sendBatch(): boolean {
     const native = this.native;
     if (native === null || !this.usesNative() || this.batches >= nativeBatches) return false;
-    const indices: number[] = [];
-    while (indices.length < entriesPerBatch && !this.handedOut()) {
-      const index = this.next;
-      const { data } = this.jobs[index];
-      if (data !== null && !isNativeJob(data)) break;
+    const batch: UnpackJob[] = [];
+    while (batch.length < entriesPerBatch && !this.handedOut()) {
+      const job = this.jobs.job(this.next);
+      if (job.data !== null && !isNativeJob(job.data)) break;
       this.next++;
       // A directory is made here and now, so that a run of files goes on past it.
-      if (data === null) {
-        this.runHere(index);
+      if (job.data === null) {
+        this.runHere(job);
         continue;
       }
-      if (!this.hasParent(index)) break;
-      indices.push(index);
+      if (!this.hasParent(job)) break;
+      batch.push(job);
     }
-    if (indices.length === 0) return false;
-    const entries = new Float64Array(indices.length * nativeEntryFields);
+    if (batch.length === 0) return false;
+    const indices = batch.map((job) => job.index);
+    const entries = new Float64Array(batch.length * nativeEntryFields);
     const targets: string[] = [];
-    for (const [at, index] of indices.entries()) {
-      const { target, data } = this.jobs[index];
+    for (const [at, { target, data }] of batch.entries()) {
       const { offset, compressedSize, size, bound, compressionMethod } = data as EntryData;
       entries.set([offset, compressedSize, size, bound, compressionMethod], at * nativeEntryFields);
       targets.push(target);
@@ -356,31 +350,31 @@ export class UnpackRun {
     const stamps = new Float64Array(indices.length * nativeStampFields);
     const hashes = new Uint8Array(indices.length * nativeHashBytes);
     this.batches++;
-    const batch = new Promise<number>((resolve) =>
+    const underway = new Promise<number>((resolve) =>
       native.unpackBatch(this.archive.fd, entries, targets, stamps, hashes, resolve),
     )
-      .then((done) => this.batchDone(indices, done, stamps, hashes))
+      .then((done) => this.batchDone(batch, done, stamps, hashes))
       // A batch the module would not take fails its first entry, so nothing waits for the others.
-      .catch((error: unknown) => this.failed(indices[0], describeFailure(error, this.jobs[indices[0]].data)))
+      .catch((error: unknown) => this.failed(indices[0], describeFailure(error, batch[0].data)))
       .finally(() => {
         this.batches--;
-        this.underway.delete(batch);
+        this.underway.delete(underway);
         // The next batch goes at once, not when the log next waits: the pool thread would idle meanwhile.
         while (this.sendBatch());
         this.feedThreads();
         this.wakeUp();
       });
-    this.underway.add(batch);
+    this.underway.add(underway);
     return true;
   }
 
   /** Makes the entry's parent directory; when that fails the entry is run here, which records the failure. */
-  private hasParent(index: number): boolean {
+  private hasParent(job: UnpackJob): boolean {
     try {
-      this.parents.ensure(this.jobs[index].target);
+      this.parents.ensure(job.target);
       return true;
     } catch {
-      this.runHere(index);
+      this.runHere(job);
       return false;
     }
   }
@@ -390,7 +384,7 @@ export class UnpackRun {
    * JavaScript way, which gives the exact error if there is one.
    */
   private batchDone(
-    indices: readonly number[],
+    batch: readonly UnpackJob[],
     done: number,
     stamps: Float64Array,
     hashes: Uint8Array,
@@ -398,15 +392,15 @@ export class UnpackRun {
     for (let at = 0; at < done; at++) {
       const stamp = at * nativeStampFields;
       this.board.finishFile(
-        indices[at],
+        batch[at].index,
         stamps[stamp],
         stamps[stamp + 1],
         stamps[stamp + 2],
         hashes.subarray(at * nativeHashBytes, (at + 1) * nativeHashBytes),
       );
     }
-    for (const index of indices.slice(done)) {
-      if (this.board.unwanted(index) || !this.runHere(index)) break;
+    for (const job of batch.slice(done)) {
+      if (this.board.unwanted(job.index) || !this.runHere(job)) break;
     }
   }
 

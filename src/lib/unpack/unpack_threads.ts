@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
-import type { UnpackJob } from './unpack_job.ts';
+import type { UnpackJobs } from './unpack_job.ts';
 import { UnpackRun, wantsThreads } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
@@ -64,9 +64,9 @@ export class UnpackThreads {
    * Starts unpacking `jobs` from the archive open at `fd`; the main thread takes part as it waits for them.
    * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
    */
-  unpack(fd: number, fileSize: number, jobs: readonly UnpackJob[], inOrder: boolean): UnpackRun {
+  unpack(fd: number, fileSize: number, jobs: UnpackJobs, inOrder: boolean): UnpackRun {
     const threads = wantsThreads(jobs, inOrder, this.native) ? this.started() : [];
-    const board = UnpackBoard.create(jobs.length);
+    const board = UnpackBoard.create(jobs.count);
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
     const released = () => {

@@ -1,6 +1,12 @@
 import { posix } from 'node:path';
 import { TurnBudget } from '../../lib/turn_budget.ts';
-import { type UnpackBoard, type UnpackJob, UnpackRun, UnpackThreads } from '../../lib/unpack/unpack.ts';
+import {
+  type UnpackBoard,
+  type UnpackJob,
+  type UnpackJobs,
+  UnpackRun,
+  UnpackThreads,
+} from '../../lib/unpack/unpack.ts';
 import { bzip2, type EntryData, type EntryTable, ZipArchive } from '../../lib/zip/zip_reader.ts';
 import { log } from '../../platform/services.ts';
 import { checkUnpacked, type SiteLimits } from './download/disk_space.ts';
@@ -17,8 +23,8 @@ interface Listed {
 }
 
 /**
- * A planned entry: the job for a hand. Its target is `dir` + "/" + the name, and its data is read off the listing,
- * each time it is asked for: a hand asks once or twice, and a joined path or an object held per entry would cost a
+ * A planned entry: the job for a hand, made when it is asked for. Its target is `dir` + "/" + the name, and its data
+ * is read off the listing: a hand asks once or twice, and a joined path or an object held per entry would cost a
  * large site megabytes.
  */
 class Step implements UnpackJob {
@@ -61,8 +67,33 @@ function placeOf(name: string, dir: string, target: string): string {
   return name.endsWith('/') ? name.slice(0, -1) : name;
 }
 
+/** The planned entries: for each, its place in the listing and where it lands. */
+class Steps implements UnpackJobs {
+  count = 0;
+  private readonly rows: Int32Array;
+  private readonly paths: string[];
+
+  constructor(private readonly listed: Listed) {
+    this.rows = new Int32Array(listed.entries.count);
+    this.paths = new Array<string>(listed.entries.count);
+  }
+
+  add(row: number, path: string): void {
+    this.rows[this.count] = row;
+    this.paths[this.count++] = path;
+  }
+
+  job(index: number): Step {
+    return new Step(index, this.rows[index], this.paths[index], this.listed);
+  }
+
+  *[Symbol.iterator](): Generator<Step> {
+    for (let index = 0; index < this.count; index++) yield this.job(index);
+  }
+}
+
 interface Plan {
-  readonly steps: readonly Step[];
+  readonly steps: Steps;
   /** The bytes the steps unpack to. */
   readonly total: number;
   /** Some step must wait for an earlier one: the steps are then unpacked one by one, in order. */
@@ -78,9 +109,8 @@ interface Plan {
 
 async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
   const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
-  const listed: Listed = { entries, dir: given };
   const seen = new Set<string>();
-  const steps: Step[] = [];
+  const steps = new Steps({ entries, dir: given });
   const lastTouching = new Map<string, number>();
   const lastFile = new Map<string, number>();
   let total = 0;
@@ -95,7 +125,7 @@ async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
     if (seen.has(name)) continue;
     seen.add(name);
     if (climbsOut.test(name)) continue;
-    const index = steps.length;
+    const index = steps.count;
     const path = placeOf(name, dir, `${given}/${name}`);
     let after = isDirectory || path === '' ? -1 : (lastTouching.get(path) ?? -1);
     // From the entry's own place up to the extract directory.
@@ -104,7 +134,7 @@ async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
       lastTouching.set(at, index);
     }
     if (!isDirectory && path !== '') lastFile.set(path, index);
-    steps.push(new Step(index, row, path, listed));
+    steps.add(row, path);
     total += isDirectory ? 0 : entries.size(row);
     ordered ||= after >= 0;
   }
@@ -112,8 +142,8 @@ async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
 }
 
 /** Small and without bzip2: not worth a thread. */
-function isSmall(steps: readonly Step[]): boolean {
-  if (steps.length > smallEntries) return false;
+function isSmall(steps: Steps): boolean {
+  if (steps.count > smallEntries) return false;
   let bytes = 0;
   for (const { data } of steps) {
     if (data === null) continue;
@@ -129,7 +159,7 @@ function isSmall(steps: readonly Step[]): boolean {
  * given), only the last entry written at each place counts.
  */
 function unpackedFiles(
-  steps: readonly Step[],
+  steps: Steps,
   board: UnpackBoard,
   lastAt: ReadonlyMap<string, number> | null,
 ): Iterable<IndexedFile> {
@@ -177,11 +207,12 @@ export async function unpackSite(
     // By path, where names come again: an entry that writes a file again replaces what an earlier one left.
     const lastAt = ordered ? new Map<string, number>() : null;
     const turn = new TurnBudget();
-    for (let done = 0; done < steps.length; done++) {
+    for (let done = 0; done < steps.count; done++) {
       if (!unpacking.isSettled(done)) await unpacking.settle(done);
       const file = unpacking.outcome(done);
-      log(lineOf(steps[done]));
-      if (file !== null) lastAt?.set(steps[done].path, done);
+      const step = steps.job(done);
+      log(lineOf(step));
+      if (file !== null) lastAt?.set(step.path, done);
       const spent = turn.spent();
       if (spent !== null) await spent;
     }
