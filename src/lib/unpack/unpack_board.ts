@@ -110,6 +110,11 @@ export class UnpackBoard {
     return !this.isDone(index);
   }
 
+  /** Whether a done entry wrote a file, without making what it became. */
+  isFile(index: number): boolean {
+    return this.stamps[index * stampFields] !== -1;
+  }
+
   /** What a done entry became: null for a directory. */
   file(index: number): WrittenFile | null {
     const at = index * stampFields;

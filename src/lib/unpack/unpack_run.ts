@@ -190,10 +190,18 @@ export class UnpackRun {
 
   /** What settled entry `index` became (null: a directory); its failure is thrown. */
   outcome(index: number): WrittenFile | null {
+    return this.wroteFile(index) ? this.board.file(index) : null;
+  }
+
+  /**
+   * Whether settled entry `index` wrote a file; its failure is thrown. Asked of every entry as it is logged, so
+   * it makes nothing: what each file became is read off the board once, for the index.
+   */
+  wroteFile(index: number): boolean {
     if (this.crash !== null) throw this.crash;
     const failure = this.failures.get(index);
     if (failure !== undefined) throw toError(failure);
-    return this.board.file(index);
+    return this.board.isFile(index);
   }
 
   /** Stops handing entries out and waits until nothing reads the archive any more. */

@@ -59,10 +59,13 @@ const climbsOut = /(?:^|\/)\.\.(?:\/|$)/;
 /** A leading or doubled slash, or a "." segment: the name must be normalized to learn its place. */
 const needsNormalizing = /^\/|\/\/|(?:^|\/)\.(?:\/|$)/;
 
-/** Where a name lands, relative to the extract directory `dir` (normalized, without a trailing slash). */
-function placeOf(name: string, dir: string, target: string): string {
+/**
+ * Where a name lands, relative to the extract directory `dir` (normalized, without a trailing slash); `given` is
+ * that directory as given.
+ */
+function placeOf(name: string, dir: string, given: string): string {
   if (needsNormalizing.test(name) || name === '') {
-    return posix.relative(dir, posix.normalize(target).replace(/\/$/, ''));
+    return posix.relative(dir, posix.normalize(`${given}/${name}`).replace(/\/$/, ''));
   }
   return name.endsWith('/') ? name.slice(0, -1) : name;
 }
@@ -92,6 +95,64 @@ class Steps implements UnpackJobs {
   }
 }
 
+/**
+ * What the plan knows of each name and place: whether an entry of that name came, the last step made at or below
+ * that place and the last file standing there. One map of keys for all three, with the rest in typed arrays: a map
+ * each would hold tens of thousands of keys apiece through a large listing.
+ */
+class Places {
+  private readonly slots = new Map<string, number>();
+  private named = new Uint8Array(256);
+  private touching = new Int32Array(256).fill(-1);
+  private file = new Int32Array(256).fill(-1);
+
+  /** Marks `name` as come; false when it had come already. */
+  firstOfName(name: string): boolean {
+    const slot = this.slot(name);
+    if (this.named[slot] === 1) return false;
+    this.named[slot] = 1;
+    return true;
+  }
+
+  /** The last step made at or below `place`; -1 for none. */
+  lastTouching(place: string): number {
+    const slot = this.slots.get(place);
+    return slot === undefined ? -1 : this.touching[slot];
+  }
+
+  /** Step `index` is made at or below `place`; gives the last file standing at `place` before it, or -1. */
+  touch(place: string, index: number): number {
+    const slot = this.slot(place);
+    this.touching[slot] = index;
+    return this.file[slot];
+  }
+
+  fileAt(place: string, index: number): void {
+    this.file[this.slot(place)] = index;
+  }
+
+  private slot(key: string): number {
+    const known = this.slots.get(key);
+    if (known !== undefined) return known;
+    const slot = this.slots.size;
+    this.slots.set(key, slot);
+    if (slot === this.named.length) this.grow();
+    return slot;
+  }
+
+  private grow(): void {
+    const named = new Uint8Array(this.named.length * 2);
+    named.set(this.named);
+    const touching = new Int32Array(named.length).fill(-1);
+    touching.set(this.touching);
+    const file = new Int32Array(named.length).fill(-1);
+    file.set(this.file);
+    this.named = named;
+    this.touching = touching;
+    this.file = file;
+  }
+}
+
 interface Plan {
   readonly steps: Steps;
   /** The bytes the steps unpack to. */
@@ -109,10 +170,8 @@ interface Plan {
 
 async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
   const dir = posix.normalize(given).replace(/(.)\/$/, '$1');
-  const seen = new Set<string>();
   const steps = new Steps({ entries, dir: given });
-  const lastTouching = new Map<string, number>();
-  const lastFile = new Map<string, number>();
+  const places = new Places();
   let total = 0;
   let ordered = false;
   // A long listing is planned in slices, so the main thread keeps answering.
@@ -122,18 +181,16 @@ async function planSteps(entries: EntryTable, given: string): Promise<Plan> {
     if (spent !== null) await spent;
     const name = entries.names[row];
     const isDirectory = entries.isDirectory(row);
-    if (seen.has(name)) continue;
-    seen.add(name);
+    if (!places.firstOfName(name)) continue;
     if (climbsOut.test(name)) continue;
     const index = steps.count;
-    const path = placeOf(name, dir, `${given}/${name}`);
-    let after = isDirectory || path === '' ? -1 : (lastTouching.get(path) ?? -1);
+    const path = placeOf(name, dir, given);
+    let after = isDirectory || path === '' ? -1 : places.lastTouching(path);
     // From the entry's own place up to the extract directory.
     for (let at = path; at !== ''; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
-      after = Math.max(after, lastFile.get(at) ?? -1);
-      lastTouching.set(at, index);
+      after = Math.max(after, places.touch(at, index));
     }
-    if (!isDirectory && path !== '') lastFile.set(path, index);
+    if (!isDirectory && path !== '') places.fileAt(path, index);
     steps.add(row, path);
     total += isDirectory ? 0 : entries.size(row);
     ordered ||= after >= 0;
@@ -209,10 +266,10 @@ export async function unpackSite(
     const turn = new TurnBudget();
     for (let done = 0; done < steps.count; done++) {
       if (!unpacking.isSettled(done)) await unpacking.settle(done);
-      const file = unpacking.outcome(done);
+      const wrote = unpacking.wroteFile(done);
       const step = steps.job(done);
       log(lineOf(step));
-      if (file !== null) lastAt?.set(step.path, done);
+      if (wrote) lastAt?.set(step.path, done);
       const spent = turn.spent();
       if (spent !== null) await spent;
     }
