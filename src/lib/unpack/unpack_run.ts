@@ -71,17 +71,29 @@ const isNativeJob = (data: EntryData | null) =>
  */
 const streamedAlone = 32 * 2 ** 20;
 
-/** Whether an unpack of `jobs` wants the unpacking threads, beside the native unpacker when there is one. */
-export function wantsThreads(jobs: UnpackJobs, inOrder: boolean, native: NativeUnpacker | null): boolean {
-  if (native === null || inOrder) return true;
+/**
+ * Without the native unpacker, a listing of up to this many entries, of which at most this many bytes are
+ * streamed, gets a second unpacking thread: a third hand made 2,000 small files some 20 % faster. Each thread costs
+ * some 10 MB, and the listing's own memory grows with its entries, so larger listings and large entries keep one.
+ */
+const secondThreadEntries = 5000;
+const secondThreadStreamed = 8 * 2 ** 20;
+
+/**
+ * How many unpacking threads an unpack of `jobs` wants (0: none), beside the native unpacker when there is one:
+ * without it the threads are the JavaScript path's other hands.
+ */
+export function threadsWanted(jobs: UnpackJobs, inOrder: boolean, native: NativeUnpacker | null): number {
+  if (inOrder) return 1;
   let streamed = 0;
   for (let index = 0; index < jobs.count; index++) {
     const { data } = jobs.job(index);
     if (data === null || isLight(data)) continue;
-    if (data.compressionMethod === bzip2) return true;
+    if (native !== null && data.compressionMethod === bzip2) return 1;
     streamed += data.size;
   }
-  return streamed > streamedAlone;
+  if (native !== null) return streamed > streamedAlone ? 1 : 0;
+  return jobs.count <= secondThreadEntries && streamed <= secondThreadStreamed ? 2 : 1;
 }
 
 const needsThread = (): never => {

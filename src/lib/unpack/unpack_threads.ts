@@ -4,7 +4,7 @@ import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { UnpackJobs } from './unpack_job.ts';
-import { UnpackRun, wantsThreads } from './unpack_run.ts';
+import { threadsWanted, UnpackRun } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
@@ -23,6 +23,12 @@ function startThread(): Worker {
   });
 }
 
+/**
+ * Threads started ahead of the first unpack: a second is started by an unpack that wants it, so that a listing too
+ * large for one never costs its memory.
+ */
+const warmed = 1;
+
 /** Unpacking threads for one install: they share each unpack's entries between them and the main thread. */
 export class UnpackThreads {
   private threads: Worker[] = [];
@@ -32,20 +38,22 @@ export class UnpackThreads {
   private failure: Error | null = null;
   private warming = false;
   private closing: Promise<void> | null = null;
+  /** Threads an unpack did not want, on their way out. */
+  private readonly ending: Promise<number>[] = [];
 
   /**
-   * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
-   * and measured only 10–20 % faster on a bundle of small files, since the file calls hardly spread over threads.
+   * Up to two threads by default, the main thread being a further hand; each unpack keeps as many as it wants
+   * (`threadsWanted`) and ends the rest, since each costs some 10 MB of memory.
    */
   constructor(
-    readonly count = 1,
+    readonly count = 2,
     /** Unpacks light entries for the main thread, where it has been built. */
     private readonly native: NativeUnpacker | null = nativeUnpacker,
   ) {}
 
   /**
-   * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
-   * its own, since starting one holds the main thread for several milliseconds. Beside the native unpacker a
+   * Starts the first thread ahead of the first unpack; threads take a while to come up. Each is started in a turn
+   * of its own, since starting one holds the main thread for several milliseconds. Beside the native unpacker a
    * thread is only wanted for what that cannot do (bzip2, entries that must go one after another, many large
    * ones): it is started by the unpack that needs it, since each costs some 10 MB.
    */
@@ -53,7 +61,7 @@ export class UnpackThreads {
     if (this.warming || this.native !== null) return;
     this.warming = true;
     const startNext = () => {
-      if (this.closing !== null || this.threads.length >= this.count) return;
+      if (this.closing !== null || this.threads.length >= Math.min(this.count, warmed)) return;
       this.threads.push(this.start());
       setImmediate(startNext);
     };
@@ -65,7 +73,8 @@ export class UnpackThreads {
    * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
    */
   unpack(fd: number, fileSize: number, jobs: UnpackJobs, inOrder: boolean): UnpackRun {
-    const threads = wantsThreads(jobs, inOrder, this.native) ? this.started() : [];
+    const wanted = Math.min(this.count, threadsWanted(jobs, inOrder, this.native));
+    const threads = wanted > 0 ? this.started(wanted) : [];
     const board = UnpackBoard.create(jobs.count);
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
@@ -86,16 +95,23 @@ export class UnpackThreads {
     return run;
   }
 
-  /** The threads, all of them started. */
-  private started(): Worker[] {
+  /** `count` threads, all of them started; any more that were warmed are ended. */
+  private started(count: number): Worker[] {
     this.warming = true;
-    while (this.closing === null && this.threads.length < this.count) this.threads.push(this.start());
+    while (this.closing === null && this.threads.length < count) this.threads.push(this.start());
+    for (const thread of this.threads.splice(count)) {
+      // Its end is no failure of the unpack under way.
+      thread.removeAllListeners();
+      this.ready.delete(thread);
+      this.ending.push(thread.terminate());
+    }
     return this.threads;
   }
 
   /** Ends the threads; every call resolves once they have ended. */
   close(): Promise<void> {
-    this.closing ??= Promise.all(this.threads.map((thread) => thread.terminate())).then(() => undefined);
+    const all = [...this.threads.map((thread) => thread.terminate()), ...this.ending];
+    this.closing ??= Promise.all(all).then(() => undefined);
     this.threads = [];
     return this.closing;
   }

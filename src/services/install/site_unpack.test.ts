@@ -95,6 +95,7 @@ if (nativeUnpacker === null)
 describe.each([
   { hands: 'the main thread alone', threadCount: 0, native: null },
   { hands: 'the main thread and a thread', threadCount: 1, native: null },
+  { hands: 'the main thread and two threads', threadCount: 2, native: null },
   ...nativeHands,
 ])('unpacking by $hands', ({ threadCount, native }) => {
   const unpack = async (zip: string, dir: string) => {
