@@ -93,8 +93,11 @@ export function threadsWanted(jobs: UnpackJobs, inOrder: boolean, native: Native
     streamed += data.size;
   }
   if (native !== null) return streamed > streamedAlone ? 1 : 0;
-  return jobs.count <= secondThreadEntries && streamed <= secondThreadStreamed ? 2 : 1;
+  return streamed <= secondThreadStreamed ? mostThreadsFor(jobs.count) : 1;
 }
+
+/** The most unpacking threads an unpack of a listing of `entries` entries may want without the native unpacker. */
+export const mostThreadsFor = (entries: number) => (entries <= secondThreadEntries ? 2 : 1);
 
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');

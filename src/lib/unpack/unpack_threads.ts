@@ -4,7 +4,7 @@ import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { UnpackJobs } from './unpack_job.ts';
-import { threadsWanted, UnpackRun } from './unpack_run.ts';
+import { mostThreadsFor, threadsWanted, UnpackRun } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
@@ -22,12 +22,6 @@ function startThread(): Worker {
     workerData: { entry: fileURLToPath(entry) },
   });
 }
-
-/**
- * Threads started ahead of the first unpack: a second is started by an unpack that wants it, so that a listing too
- * large for one never costs its memory.
- */
-const warmed = 1;
 
 /** Unpacking threads for one install: they share each unpack's entries between them and the main thread. */
 export class UnpackThreads {
@@ -52,8 +46,8 @@ export class UnpackThreads {
   ) {}
 
   /**
-   * Starts the first thread ahead of the first unpack; threads take a while to come up. Each is started in a turn
-   * of its own, since starting one holds the main thread for several milliseconds. Beside the native unpacker a
+   * Starts the threads ahead of their first unpack; they take a while to come up. Each is started in a turn of
+   * its own, since starting one holds the main thread for several milliseconds. Beside the native unpacker a
    * thread is only wanted for what that cannot do (bzip2, entries that must go one after another, many large
    * ones): it is started by the unpack that needs it, since each costs some 10 MB.
    */
@@ -61,7 +55,7 @@ export class UnpackThreads {
     if (this.warming || this.native !== null) return;
     this.warming = true;
     const startNext = () => {
-      if (this.closing !== null || this.threads.length >= Math.min(this.count, warmed)) return;
+      if (this.closing !== null || this.threads.length >= this.count) return;
       this.threads.push(this.start());
       setImmediate(startNext);
     };
@@ -95,17 +89,29 @@ export class UnpackThreads {
     return run;
   }
 
+  /**
+   * Ends, once the archive's entries are listed, the threads that no unpack of that many wants: before the plan
+   * and the unpack of a large listing grow the main thread's memory.
+   */
+  listed(entries: number): void {
+    this.keep(mostThreadsFor(entries));
+  }
+
   /** `count` threads, all of them started; any more that were warmed are ended. */
   private started(count: number): Worker[] {
     this.warming = true;
     while (this.closing === null && this.threads.length < count) this.threads.push(this.start());
+    this.keep(count);
+    return this.threads;
+  }
+
+  private keep(count: number): void {
     for (const thread of this.threads.splice(count)) {
       // Its end is no failure of the unpack under way.
       thread.removeAllListeners();
       this.ready.delete(thread);
       this.ending.push(thread.terminate());
     }
-    return this.threads;
   }
 
   /** Ends the threads; every call resolves once they have ended. */
