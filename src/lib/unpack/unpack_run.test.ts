@@ -8,7 +8,7 @@ import { type NativeUnpacker, nativeAbsence, nativeUnpacker } from './native_unp
 import type { UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import { listedJobs, type UnpackJob, type UnpackJobs } from './unpack_job.ts';
-import { threadsWanted, UnpackRun } from './unpack_run.ts';
+import { UnpackRun, wantsThreads } from './unpack_run.ts';
 
 let work: string;
 beforeAll(() => {
@@ -33,33 +33,20 @@ const large = (count: number) => Array.from({ length: count }, () => entry(4 * 2
 // Only whether there is one counts here.
 const someNative: NativeUnpacker = nativeUnpacker ?? { unpackBatch: () => undefined };
 
-describe('how many unpacking threads an unpack wants', () => {
+describe('whether an unpack wants the unpacking threads', () => {
   it.each([
-    { jobs: 'small files and a directory', given: jobsOf(...small, null), inOrder: false, wants: 0 },
-    { jobs: 'a bzip2 entry', given: jobsOf(...small, entry(10, bzip2)), inOrder: false, wants: 1 },
-    { jobs: 'entries that must go in order', given: jobsOf(...small), inOrder: true, wants: 1 },
-    { jobs: 'a few large entries', given: jobsOf(...small, ...large(2)), inOrder: false, wants: 0 },
-    { jobs: 'over 32 MiB of large entries', given: jobsOf(...large(9)), inOrder: false, wants: 1 },
+    { jobs: 'small files and a directory', given: jobsOf(...small, null), inOrder: false, wants: false },
+    { jobs: 'a bzip2 entry', given: jobsOf(...small, entry(10, bzip2)), inOrder: false, wants: true },
+    { jobs: 'entries that must go in order', given: jobsOf(...small), inOrder: true, wants: true },
+    { jobs: 'a few large entries', given: jobsOf(...small, ...large(2)), inOrder: false, wants: false },
+    { jobs: 'over 32 MiB of large entries', given: jobsOf(...large(9)), inOrder: false, wants: true },
   ])('beside the native unpacker, with $jobs: $wants', ({ given, inOrder, wants }) => {
-    expect(threadsWanted(given, inOrder, someNative)).toBe(wants);
+    expect(wantsThreads(given, inOrder, someNative)).toBe(wants);
   });
 
-  it.each([
-    { jobs: 'a few thousand small files', given: jobsOf(...small), inOrder: false, wants: 2 },
-    { jobs: 'entries that must go in order', given: jobsOf(...small), inOrder: true, wants: 1 },
-    {
-      jobs: 'over 5,000 entries',
-      given: jobsOf(...Array.from({ length: 5001 }, () => entry(1000))),
-      inOrder: false,
-      wants: 1,
-    },
-    { jobs: 'over 8 MiB of large entries', given: jobsOf(...small, ...large(3)), inOrder: false, wants: 1 },
-  ])(
-    'without the native unpacker, the JavaScript path’s other hands, with $jobs: $wants',
-    ({ given, inOrder, wants }) => {
-      expect(threadsWanted(given, inOrder, null)).toBe(wants);
-    },
-  );
+  it('without the native unpacker: always, for the threads are the JavaScript path’s second hand', () => {
+    expect(wantsThreads(jobsOf(...small), false, null)).toBe(true);
+  });
 });
 
 if (nativeUnpacker === null)

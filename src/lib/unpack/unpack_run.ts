@@ -71,33 +71,18 @@ const isNativeJob = (data: EntryData | null) =>
  */
 const streamedAlone = 32 * 2 ** 20;
 
-/**
- * Without the native unpacker, a listing of up to this many entries, of which at most this many bytes are
- * streamed, gets a second unpacking thread: a third hand made 2,000 small files some 20 % faster. Each thread costs
- * some 10 MB, and the listing's own memory grows with its entries, so larger listings and large entries keep one.
- */
-const secondThreadEntries = 5000;
-const secondThreadStreamed = 8 * 2 ** 20;
-
-/**
- * How many unpacking threads an unpack of `jobs` wants (0: none), beside the native unpacker when there is one:
- * without it the threads are the JavaScript path's other hands.
- */
-export function threadsWanted(jobs: UnpackJobs, inOrder: boolean, native: NativeUnpacker | null): number {
-  if (inOrder) return 1;
+/** Whether an unpack of `jobs` wants the unpacking threads, beside the native unpacker when there is one. */
+export function wantsThreads(jobs: UnpackJobs, inOrder: boolean, native: NativeUnpacker | null): boolean {
+  if (native === null || inOrder) return true;
   let streamed = 0;
   for (let index = 0; index < jobs.count; index++) {
     const { data } = jobs.job(index);
     if (data === null || isLight(data)) continue;
-    if (native !== null && data.compressionMethod === bzip2) return 1;
+    if (data.compressionMethod === bzip2) return true;
     streamed += data.size;
   }
-  if (native !== null) return streamed > streamedAlone ? 1 : 0;
-  return streamed <= secondThreadStreamed ? mostThreadsFor(jobs.count) : 1;
+  return streamed > streamedAlone;
 }
-
-/** The most unpacking threads an unpack of a listing of `entries` entries may want without the native unpacker. */
-export const mostThreadsFor = (entries: number) => (entries <= secondThreadEntries ? 2 : 1);
 
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');

@@ -4,7 +4,7 @@ import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { UnpackJobs } from './unpack_job.ts';
-import { mostThreadsFor, threadsWanted, UnpackRun } from './unpack_run.ts';
+import { UnpackRun, wantsThreads } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
@@ -32,15 +32,13 @@ export class UnpackThreads {
   private failure: Error | null = null;
   private warming = false;
   private closing: Promise<void> | null = null;
-  /** Threads an unpack did not want, on their way out. */
-  private readonly ending: Promise<number>[] = [];
 
   /**
-   * Up to two threads by default, the main thread being a further hand; each unpack keeps as many as it wants
-   * (`threadsWanted`) and ends the rest, since each costs some 10 MB of memory.
+   * One thread by default, the main thread being the other hand: each further thread costs some 10 MB of memory
+   * and measured only 10–20 % faster on a bundle of small files, since the file calls hardly spread over threads.
    */
   constructor(
-    readonly count = 2,
+    readonly count = 1,
     /** Unpacks light entries for the main thread, where it has been built. */
     private readonly native: NativeUnpacker | null = nativeUnpacker,
   ) {}
@@ -67,8 +65,7 @@ export class UnpackThreads {
    * `inOrder` keeps them on one thread, one after another, for archives whose entries depend on earlier ones.
    */
   unpack(fd: number, fileSize: number, jobs: UnpackJobs, inOrder: boolean): UnpackRun {
-    const wanted = Math.min(this.count, threadsWanted(jobs, inOrder, this.native));
-    const threads = wanted > 0 ? this.started(wanted) : [];
+    const threads = wantsThreads(jobs, inOrder, this.native) ? this.started() : [];
     const board = UnpackBoard.create(jobs.count);
     // While an unpack is under way the threads' answers are awaited, so they must keep the process alive.
     for (const thread of threads) thread.ref();
@@ -89,35 +86,16 @@ export class UnpackThreads {
     return run;
   }
 
-  /**
-   * Ends, once the archive's entries are listed, the threads that no unpack of that many wants: before the plan
-   * and the unpack of a large listing grow the main thread's memory.
-   */
-  listed(entries: number): void {
-    this.keep(mostThreadsFor(entries));
-  }
-
-  /** `count` threads, all of them started; any more that were warmed are ended. */
-  private started(count: number): Worker[] {
+  /** The threads, all of them started. */
+  private started(): Worker[] {
     this.warming = true;
-    while (this.closing === null && this.threads.length < count) this.threads.push(this.start());
-    this.keep(count);
+    while (this.closing === null && this.threads.length < this.count) this.threads.push(this.start());
     return this.threads;
-  }
-
-  private keep(count: number): void {
-    for (const thread of this.threads.splice(count)) {
-      // Its end is no failure of the unpack under way.
-      thread.removeAllListeners();
-      this.ready.delete(thread);
-      this.ending.push(thread.terminate());
-    }
   }
 
   /** Ends the threads; every call resolves once they have ended. */
   close(): Promise<void> {
-    const all = [...this.threads.map((thread) => thread.terminate()), ...this.ending];
-    this.closing ??= Promise.all(all).then(() => undefined);
+    this.closing ??= Promise.all(this.threads.map((thread) => thread.terminate())).then(() => undefined);
     this.threads = [];
     return this.closing;
   }

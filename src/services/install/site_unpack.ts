@@ -250,7 +250,6 @@ export async function unpackSite(
   threads?: UnpackThreads,
 ): Promise<Iterable<IndexedFile>> {
   const archive = await ZipArchive.open(zip);
-  threads?.listed(archive.listing.count);
   let own: UnpackThreads | null = null;
   let unpacking: UnpackRun | null = null;
   try {
