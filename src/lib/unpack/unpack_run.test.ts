@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../../../testing/zip_bundle.ts';
 import { bzip2, deflate, type EntryData, ZipArchive } from '../zip/zip_reader.ts';
+import { wantsThreads } from './entry_kinds.ts';
 import { type NativeUnpacker, nativeAbsence, nativeUnpacker } from './native_unpack.ts';
 import type { UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import { listedJobs, type UnpackJob, type UnpackJobs } from './unpack_job.ts';
-import { UnpackRun, wantsThreads } from './unpack_run.ts';
+import { UnpackRun } from './unpack_run.ts';
 
 let work: string;
 beforeAll(() => {

@@ -1,6 +1,7 @@
 import { BufferChurn } from '../buffer_churn.ts';
-import { bzip2, deflate, type EntryData, stored } from '../zip/zip_reader.ts';
+import type { EntryData } from '../zip/zip_reader.ts';
 import { BlockReader } from './block_reader.ts';
+import { isLight, isNativeJob, isStreamable } from './entry_kinds.ts';
 import { streamEntry } from './entry_stream.ts';
 import { Parents, runJob } from './entry_unpack.ts';
 import { describeFailure, type JobFailure, toError } from './job_failure.ts';
@@ -19,12 +20,6 @@ const entriesPerWake = 32;
 
 /** How long the main thread unpacks before it gives the event loop a turn. */
 const mainTurnMs = 4;
-
-/**
- * The largest entry (compressed and unpacked together) the main thread unpacks in its own turns: one such entry
- * holds it for a few milliseconds at most.
- */
-const mainEntryBytes = 512 * 2 ** 10;
 
 /**
  * Entries the main thread streams at once. Their reading, inflating and writing run on Node's thread pool, so a
@@ -50,39 +45,6 @@ const largestRange = 32;
 const smallestRange = 4;
 /** Near the end a range is this share of the entries left: 1 / 16. */
 const rangeShare = 16;
-
-/** Unpacked in the main thread's own turns. */
-function isLight(data: EntryData | null): boolean {
-  return (
-    data === null || (data.compressionMethod !== bzip2 && data.compressedSize + data.size <= mainEntryBytes)
-  );
-}
-
-/** Too large for a turn but streamable: only bzip2 needs a thread, where its decoder lives. */
-const isStreamable = (data: EntryData | null) => data !== null && data.compressionMethod !== bzip2;
-
-/** A light file entry, stored or deflated: what our native unpacker does. */
-const isNativeJob = (data: EntryData | null) =>
-  data !== null && (data.compressionMethod === stored || data.compressionMethod === deflate) && isLight(data);
-
-/**
- * Beside the native unpacker the main thread streams large entries alone, unless they come to more than this:
- * hashing and piping them all would then hold it longer than starting a thread to share them takes.
- */
-const streamedAlone = 32 * 2 ** 20;
-
-/** Whether an unpack of `jobs` wants the unpacking threads, beside the native unpacker when there is one. */
-export function wantsThreads(jobs: UnpackJobs, inOrder: boolean, native: NativeUnpacker | null): boolean {
-  if (native === null || inOrder) return true;
-  let streamed = 0;
-  for (let index = 0; index < jobs.count; index++) {
-    const { data } = jobs.job(index);
-    if (data === null || isLight(data)) continue;
-    if (data.compressionMethod === bzip2) return true;
-    streamed += data.size;
-  }
-  return streamed > streamedAlone;
-}
 
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');
