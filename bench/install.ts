@@ -22,15 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import type { DevicePort } from '../src/platform/device.ts';
-
-const root = join(import.meta.dirname, '..');
-
-/** A module of the build, typed as its source. */
-async function built<Module>(source: string): Promise<Module> {
-  return (await import(pathToFileURL(join(root, 'dist', source.replace(/\.ts$/, '.js'))).href)) as Module;
-}
+import { buildInstaller, built, builtInstaller } from './install_process.ts';
 
 interface Bundle {
   fileCount: number;
@@ -63,29 +55,13 @@ interface InstallFigures {
 
 /** Runs in a fresh process: one install against the bundle URL, timed from inside (no process start). */
 async function installOnce(url: string, documents: string, expected: string[]): Promise<void> {
-  const services = await built<typeof import('../src/platform/services.ts')>('src/platform/services.ts');
-  const environment = new TextEncoder().encode('MAX_SITE_BYTES=1073741824\n');
-  services.usePlatform({ device: { readAsset: async () => environment } as unknown as DevicePort });
-  await (await built<typeof import('../src/config/env.ts')>('src/config/env.ts')).loadEnv();
   let downloaded = 0;
   let unpacked = 0;
   // Per-entry log lines would measure the console; unzip -q prints nothing either.
-  services.usePlatform({
-    console: {
-      log: (line) => {
-        if (line === '✅ ZIP文件下载完成') downloaded = performance.now();
-        if (line === '✅ ZIP文件解压完成') unpacked = performance.now();
-      },
-    },
-    documents: { documentsDirectory: async () => documents },
+  const { web, BundleCheck } = await builtInstaller(documents, (line) => {
+    if (line === '✅ ZIP文件下载完成') downloaded = performance.now();
+    if (line === '✅ ZIP文件解压完成') unpacked = performance.now();
   });
-  const { LocalWebServer } = await built<typeof import('../src/services/local_web_server.ts')>(
-    'src/services/local_web_server.ts',
-  );
-  const { BundleCheck } = await built<typeof import('../src/services/install/download/bundle_download.ts')>(
-    'src/services/install/download/bundle_download.ts',
-  );
-  const web = LocalWebServer._instance;
   // In the app the version query always comes first, through the same HTTP stack: Node's first-use costs of
   // it (loading and compiling its HTTP internals, some 20 ms) are paid before any install.
   await (await web.client.stream(url)).discard();
@@ -277,13 +253,7 @@ async function benchBundle(work: string, bundle: Bundle, rounds: number, startMs
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 3);
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')],
-    {
-      stdio: 'inherit',
-    },
-  );
+  buildInstaller();
   const [load1, load5] = loadavg();
   console.log(`load average ${load1.toFixed(1)} / ${load5.toFixed(1)} on ${availableParallelism()} cores`);
   const work = mkdtempSync(join(tmpdir(), 'bench-install-'));

@@ -9,7 +9,7 @@ import type { DevicePort } from '../src/platform/device.ts';
 const root = join(import.meta.dirname, '..');
 
 /** A module of the build, typed as its source. */
-async function built<Module>(source: string): Promise<Module> {
+export async function built<Module>(source: string): Promise<Module> {
   return (await import(pathToFileURL(join(root, 'dist', source.replace(/\.ts$/, '.js'))).href)) as Module;
 }
 
@@ -28,27 +28,32 @@ export interface Timing {
   stallMs: number;
 }
 
-/** Runs in a fresh process: one install, timed from inside (no process start). */
-async function installOnce(job: InstallJob): Promise<void> {
+/**
+ * The compiled app's installer, set up as at a launch (sites up to 1 GiB): its documents directory
+ * `documents`, its log lines to `log`.
+ */
+export async function builtInstaller(documents: string, log: (line: string) => void) {
   const services = await built<typeof import('../src/platform/services.ts')>('src/platform/services.ts');
   const environment = new TextEncoder().encode('MAX_SITE_BYTES=1073741824\n');
   services.usePlatform({ device: { readAsset: async () => environment } as unknown as DevicePort });
   await (await built<typeof import('../src/config/env.ts')>('src/config/env.ts')).loadEnv();
-  // Per-entry log lines would measure the console.
-  services.usePlatform({
-    console: { log: () => {} },
-    documents: { documentsDirectory: async () => job.documents },
-  });
+  services.usePlatform({ console: { log }, documents: { documentsDirectory: async () => documents } });
   const { LocalWebServer } = await built<typeof import('../src/services/local_web_server.ts')>(
     'src/services/local_web_server.ts',
   );
   const { BundleCheck } = await built<typeof import('../src/services/install/download/bundle_download.ts')>(
     'src/services/install/download/bundle_download.ts',
   );
+  return { web: LocalWebServer._instance, BundleCheck };
+}
+
+/** Runs in a fresh process: one install, timed from inside (no process start). */
+async function installOnce(job: InstallJob): Promise<void> {
+  // Per-entry log lines would measure the console.
+  const { web, BundleCheck } = await builtInstaller(job.documents, () => {});
   const { backgroundRemovals } = await built<typeof import('../src/services/install/tree_removal.ts')>(
     'src/services/install/tree_removal.ts',
   );
-  const web = LocalWebServer._instance;
   // In the app the version query comes first, through the same HTTP stack, and pays its first-use costs; a
   // path the host does not know costs the same and adds no body bytes to the count.
   await web.client.get(new URL('/warm-up', job.downloadUrl).href).catch(() => {});

@@ -117,8 +117,8 @@ export class EntryTable {
 /** An entry's data as read off its table; plain fields only as JSON, so it can go to a thread. */
 class EntryRow implements EntryData {
   constructor(
-    private readonly table: EntryTable,
-    private readonly row: number,
+    protected readonly table: EntryTable,
+    protected readonly row: number,
   ) {}
 
   get name(): string {
@@ -147,24 +147,12 @@ class EntryRow implements EntryData {
   }
 }
 
-class EntryView implements ZipEntry {
-  constructor(
-    private readonly table: EntryTable,
-    private readonly row: number,
-  ) {}
-
-  get name(): string {
-    return this.table.names[this.row];
-  }
+/** An entry as read off its table: its data's fields, and whether it is a directory. */
+class EntryView extends EntryRow implements ZipEntry {
   get isDirectory(): boolean {
     return this.table.isDirectory(this.row);
   }
-  get compressionMethod(): number {
-    return this.table.compressionMethod(this.row);
-  }
-  get size(): number {
-    return this.table.size(this.row);
-  }
+  /** Its data apart from the entry: what goes to a thread is data alone. */
   get data(): EntryData {
     return this.table.data(this.row);
   }

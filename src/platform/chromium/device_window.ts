@@ -69,7 +69,6 @@ export class DeviceWindow {
   private pendingFrame: Frame | null = null;
   private presentedListeners: ((frame: Frame) => void | Promise<void>)[] = [];
   private closing: Promise<void> | null = null;
-  private readonly devtools: SiteDevTools | null;
 
   private constructor(
     private readonly phone: PhoneBrowser,
@@ -78,7 +77,6 @@ export class DeviceWindow {
   ) {
     const devtools =
       phone.devtoolsPort === null ? null : new SiteDevTools(phone.page, phone.cdp, phone.devtoolsPort);
-    this.devtools = devtools;
     const host: WebViewHostWindow = {
       page: phone.page,
       cdp: phone.cdp,

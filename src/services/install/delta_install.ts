@@ -262,8 +262,8 @@ async function placeFetched(
 
 /**
  * Builds the release's site in `paths.staging` from its manifest: files whose content the installed site
- * already has are linked to it (copied where links are refused), the others fetched from `files/<sha256>` beside the manifest and checked as they
- * arrive. Throws on any failure; what was fetched stays in `paths.fetched` for the next attempt.
+ * already has are linked to it (copied where links are refused), the others fetched from `files/<sha256>`
+ * beside the manifest and checked as they arrive. Throws on any failure; what was fetched stays in `paths.fetched` for the next attempt.
  * When the files to fetch come to `bundleSize` or more, the whole bundle is the better download and this
  * throws before fetching any. `onProgress` sees the bytes fetched of those to fetch.
  */
