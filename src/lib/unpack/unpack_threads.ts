@@ -2,10 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { wantsThreads } from './entry_kinds.ts';
 import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
+import { UnpackRun } from './run/unpack_run.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
 import { UnpackBoard } from './unpack_board.ts';
 import type { UnpackJobs } from './unpack_job.ts';
-import { UnpackRun } from './unpack_run.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 

@@ -1,19 +1,19 @@
-import { BufferChurn } from '../buffer_churn.ts';
-import type { EntryData } from '../zip/zip_reader.ts';
-import { BlockReader } from './block_reader.ts';
-import { isLight, isNativeJob, isStreamable } from './entry_kinds.ts';
-import { streamEntry } from './entry_stream.ts';
-import { Parents, runJob } from './entry_unpack.ts';
-import { describeFailure, type JobFailure, toError } from './job_failure.ts';
+import { BufferChurn } from '../../buffer_churn.ts';
+import type { EntryData } from '../../zip/zip_reader.ts';
+import { BlockReader } from '../block_reader.ts';
+import { isLight, isNativeJob, isStreamable } from '../entry_kinds.ts';
+import { streamEntry } from '../entry_stream.ts';
+import { Parents, runJob } from '../entry_unpack.ts';
+import { describeFailure, type JobFailure, toError } from '../job_failure.ts';
 import {
   type NativeUnpacker,
   nativeEntryFields,
   nativeHashBytes,
   nativeStampFields,
-} from './native_unpack.ts';
-import type { ThreadAnswer, UnpackRange } from './thread_messages.ts';
-import { UnpackBoard } from './unpack_board.ts';
-import { jobsText, type UnpackJob, type UnpackJobs, type WrittenFile } from './unpack_job.ts';
+} from '../native_unpack.ts';
+import type { ThreadAnswer, UnpackRange } from '../thread_messages.ts';
+import { UnpackBoard } from '../unpack_board.ts';
+import { jobsText, type UnpackJob, type UnpackJobs, type WrittenFile } from '../unpack_job.ts';
 
 /** The main thread is woken once per this many entries unpacked, not once per entry. */
 const entriesPerWake = 32;
