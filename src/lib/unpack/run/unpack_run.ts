@@ -1,7 +1,7 @@
 import { BufferChurn } from '../../buffer_churn.ts';
 import type { EntryData } from '../../zip/zip_reader.ts';
 import { BlockReader } from '../block_reader.ts';
-import { isLight, isNativeJob, isStreamable } from '../entry_kinds.ts';
+import { isLight } from '../entry_kinds.ts';
 import { streamEntry } from '../entry_stream.ts';
 import { Parents, runJob } from '../entry_unpack.ts';
 import { describeFailure, type JobFailure, toError } from '../job_failure.ts';
@@ -11,9 +11,10 @@ import {
   nativeHashBytes,
   nativeStampFields,
 } from '../native_unpack.ts';
-import type { ThreadAnswer, UnpackRange } from '../thread_messages.ts';
+import type { ThreadAnswer } from '../thread_messages.ts';
 import { UnpackBoard } from '../unpack_board.ts';
-import { jobsText, type UnpackJob, type UnpackJobs, type WrittenFile } from '../unpack_job.ts';
+import type { UnpackJob, UnpackJobs, WrittenFile } from '../unpack_job.ts';
+import { EntryHandout, type RangeHands } from './entry_handout.ts';
 
 /** The main thread is woken once per this many entries unpacked, not once per entry. */
 const entriesPerWake = 32;
@@ -35,31 +36,11 @@ const mainStreamsAlone = 3;
 const nativeBatches = Math.max(1, Math.min(16, Number(process.env.UV_THREADPOOL_SIZE) || 4));
 const entriesPerBatch = 32;
 
-/**
- * Ranges handed to a thread and not yet done: enough that it always has the next one while the main thread is
- * busy with a turn of its own. A range is at most 32 entries, fewer near the end, so that no hand is left with a
- * long tail while the others wait.
- */
-const rangesAhead = 3;
-const largestRange = 32;
-const smallestRange = 4;
-/** Near the end a range is this share of the entries left: 1 / 16. */
-const rangeShare = 16;
-
 const needsThread = (): never => {
   throw new Error('this entry needs an unpacking thread');
 };
 
 const churn = new BufferChurn(2 * 2 ** 20);
-
-/** The unpacking threads a run hands ranges of entries to. */
-export interface RangeHands {
-  readonly count: number;
-  /** Whether thread `position` has come up: ranges go only to one that has, so none waits for a start. */
-  isReady(position: number): boolean;
-  /** Hands thread `position` a range: it unpacks its entries in order and answers once it is through. */
-  send(position: number, range: UnpackRange): void;
-}
 
 /**
  * One unpack under way, shared by the unpacking threads and the main thread. The main thread hands every entry
@@ -80,10 +61,7 @@ export class UnpackRun {
   private readonly underway = new Set<Promise<void>>();
   private streams = 0;
   private batches = 0;
-  /** The first entry not yet handed to any hand. */
-  private next = 0;
-  /** Per thread, the ranges it was handed and is not through with. */
-  private readonly ahead: number[];
+  private readonly handout: EntryHandout;
 
   /**
    * `hands` are the threads that take part (none: the main thread unpacks everything, and no entry may be
@@ -93,17 +71,17 @@ export class UnpackRun {
    */
   constructor(
     readonly board: UnpackBoard,
-    private readonly jobs: UnpackJobs,
+    jobs: UnpackJobs,
     private readonly archive: { readonly fd: number; readonly fileSize: number },
-    private readonly hands: RangeHands | null,
+    hands: RangeHands | null,
     private readonly inOrder: boolean,
     released: () => void,
     private readonly native: NativeUnpacker | null = null,
   ) {
     this.reader = new BlockReader(archive.fd, archive.fileSize);
-    this.ahead = Array.from({ length: hands?.count ?? 0 }, () => 0);
+    this.handout = new EntryHandout(board, jobs, hands, inOrder, native !== null && !inOrder);
     this.threadsDone = new Promise<void>((resolve) => (this.allIdle = resolve)).then(released);
-    this.feedThreads();
+    this.handout.feedThreads();
     this.releaseWhenIdle();
   }
 
@@ -135,10 +113,10 @@ export class UnpackRun {
         if (!this.isSettled(index)) await new Promise(setImmediate);
         continue;
       }
-      if (this.ahead.length === 0 && this.underway.size === 0) {
+      if (this.handout.threads === 0 && this.underway.size === 0) {
         throw new Error(`entry ${index} needs an unpacking thread`);
       }
-      const runEnd = Math.min(index + entriesPerWake - 1, this.next - 1);
+      const runEnd = Math.min(index + entriesPerWake - 1, this.handout.handed - 1);
       const awaited = runEnd > index && !this.board.isDone(runEnd) ? runEnd : index;
       const woken = new Promise<void>((resolve) => (this.wake = resolve));
       if (!this.board.awaitOnly(awaited)) {
@@ -176,9 +154,9 @@ export class UnpackRun {
   /** The answer of thread `position`. */
   hear(position: number, answer: ThreadAnswer): void {
     if (answer.type === 'failed') this.failures.set(answer.index, answer.failure);
-    if (answer.type === 'ranged') this.ahead[position]--;
+    if (answer.type === 'ranged') this.handout.rangeDone(position);
     if (answer.type === 'ranged' || answer.type === 'ready') {
-      this.feedThreads();
+      this.handout.feedThreads();
       this.releaseWhenIdle();
     }
     this.wakeUp();
@@ -191,16 +169,9 @@ export class UnpackRun {
     this.allIdle?.();
   }
 
-  /** Whether every entry wanted has been handed out. */
-  private handedOut(): boolean {
-    return this.next >= this.board.total || this.board.unwanted(this.next);
-  }
-
   /** Once no thread has a range left and none will get one, the threads are released. */
   private releaseWhenIdle(): void {
-    if (this.ahead.every((ranges) => ranges === 0) && (this.hands === null || this.handedOut())) {
-      this.allIdle?.();
-    }
+    if (this.handout.threadsAreThrough()) this.allIdle?.();
   }
 
   /**
@@ -210,16 +181,14 @@ export class UnpackRun {
    */
   private unpackHere(): boolean {
     const started = performance.now();
-    let took = this.feedThreads();
+    let took = this.handout.feedThreads();
     while (performance.now() - started < mainTurnMs) {
       if (this.sendBatch()) {
         took = true;
         continue;
       }
-      if (this.handedOut()) break;
-      const job = this.jobs.job(this.next);
-      if (!this.isMine(job.data)) break;
-      this.next++;
+      const job = this.handout.takeForMain(this);
+      if (job === null) break;
       took = true;
       if (!isLight(job.data)) {
         this.stream(job);
@@ -228,55 +197,6 @@ export class UnpackRun {
       if (!this.runHere(job)) break;
     }
     return took;
-  }
-
-  /** Whether the main thread takes this entry itself now. */
-  private isMine(data: EntryData | null): boolean {
-    if (this.inOrder && (this.ahead.length > 0 || this.underway.size > 0)) return false;
-    // Left for the next native batch, or for a thread.
-    if (this.usesNative() && isNativeJob(data)) return false;
-    const streams = this.ahead.length === 0 ? mainStreamsAlone : mainStreams;
-    return isLight(data) || (isStreamable(data) && this.streams < streams);
-  }
-
-  /** Whether a thread takes this entry when it has room: beside the native unpacker, only what it cannot do. */
-  private isForThread(data: EntryData | null): boolean {
-    return !this.usesNative() || (data !== null && !isNativeJob(data));
-  }
-
-  private usesNative(): boolean {
-    return this.native !== null && !this.inOrder;
-  }
-
-  /** Hands each thread with room a range from the next entries, as many as it takes; false when none went. */
-  private feedThreads(): boolean {
-    const hands = this.hands;
-    if (hands === null) return false;
-    let fed = false;
-    // In order, all goes to the first thread.
-    const threads = this.inOrder ? 1 : this.ahead.length;
-    for (let position = 0; position < threads; position++) {
-      while (hands.isReady(position) && this.ahead[position] < rangesAhead && !this.handedOut()) {
-        const from = this.next;
-        const most = Math.max(
-          smallestRange,
-          Math.min(largestRange, Math.ceil((this.board.total - from) / rangeShare)),
-        );
-        const end = Math.min(from + most, this.board.total);
-        const range: UnpackJob[] = [];
-        while (from + range.length < end) {
-          const job = this.jobs.job(from + range.length);
-          if (!this.isForThread(job.data)) break;
-          range.push(job);
-        }
-        if (range.length === 0) return fed;
-        this.next = from + range.length;
-        this.ahead[position]++;
-        hands.send(position, { type: 'range', from, count: range.length, jobs: jobsText(range) });
-        fed = true;
-      }
-    }
-    return fed;
   }
 
   /** Runs the job here; false when it failed. */
@@ -294,12 +214,11 @@ export class UnpackRun {
   /** Hands the next run of native entries to the native unpacker; false when there was none. */
   private sendBatch(): boolean {
     const native = this.native;
-    if (native === null || !this.usesNative() || this.batches >= nativeBatches) return false;
+    if (native === null || this.inOrder || this.batches >= nativeBatches) return false;
     const batch: UnpackJob[] = [];
-    while (batch.length < entriesPerBatch && !this.handedOut()) {
-      const job = this.jobs.job(this.next);
-      if (job.data !== null && !isNativeJob(job.data)) break;
-      this.next++;
+    while (batch.length < entriesPerBatch) {
+      const job = this.handout.takeForBatch();
+      if (job === null) break;
       // A directory is made here and now, so that a run of files goes on past it.
       if (job.data === null) {
         this.runHere(job);
@@ -331,7 +250,7 @@ export class UnpackRun {
         this.underway.delete(underway);
         // The next batch goes at once, not when the log next waits: the pool thread would idle meanwhile.
         while (this.sendBatch());
-        this.feedThreads();
+        this.handout.feedThreads();
         this.wakeUp();
       });
     this.underway.add(underway);
@@ -391,6 +310,16 @@ export class UnpackRun {
       this.wakeUp();
     });
     this.underway.add(streaming);
+  }
+
+  /** Whether a stream or a native batch is under way. */
+  get busy(): boolean {
+    return this.underway.size > 0;
+  }
+
+  /** Whether one more large entry may be streamed. */
+  get canStream(): boolean {
+    return this.streams < (this.handout.threads === 0 ? mainStreamsAlone : mainStreams);
   }
 
   private failed(index: number, failure: JobFailure): void {
