@@ -34,6 +34,12 @@ const needsThread = (): never => {
 
 const churn = new BufferChurn(2 * 2 ** 20);
 
+/** The archive being unpacked, open for reading. */
+export interface OpenArchive {
+  readonly fd: number;
+  readonly fileSize: number;
+}
+
 /** What the main thread's hand tells the run it works for. */
 export interface HandReports {
   /** Entry `index` failed here. */
@@ -59,7 +65,7 @@ export class MainThreadHand implements MainThreadLoad {
   constructor(
     private readonly board: UnpackBoard,
     private readonly handout: EntryHandout,
-    private readonly archive: { readonly fd: number; readonly fileSize: number },
+    private readonly archive: OpenArchive,
     private readonly native: NativeUnpacker | null,
     private readonly reports: HandReports,
   ) {

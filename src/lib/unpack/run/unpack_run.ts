@@ -4,7 +4,7 @@ import type { ThreadAnswer } from '../thread_messages.ts';
 import { UnpackBoard } from '../unpack_board.ts';
 import type { UnpackJobs, WrittenFile } from '../unpack_job.ts';
 import { EntryHandout, type RangeHands } from './entry_handout.ts';
-import { MainThreadHand } from './main_thread_hand.ts';
+import { MainThreadHand, type OpenArchive } from './main_thread_hand.ts';
 
 /** The main thread is woken once per this many entries unpacked, not once per entry. */
 const entriesPerWake = 32;
@@ -34,7 +34,7 @@ export class UnpackRun {
   constructor(
     readonly board: UnpackBoard,
     jobs: UnpackJobs,
-    archive: { readonly fd: number; readonly fileSize: number },
+    archive: OpenArchive,
     hands: RangeHands | null,
     inOrder: boolean,
     released: () => void,
