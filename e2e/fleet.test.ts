@@ -57,7 +57,9 @@ describe('a fleet of 40 phones on a static deployment served by nginx', () => {
     publish('A');
     publish('A', { channel: 'beta' });
     const first = await launchAll();
-    expect(first.every((launch) => launch.shows === 'A')).toBe(true);
+    // Phone by phone, so a failure names the phone and what it showed instead.
+    for (const launch of first)
+      expect([launch.phone.name, launch.shows, launch.error]).toEqual([launch.phone.name, 'A', null]);
 
     // A quarter of the default channel: exactly the phones the bucket rule names; the others keep A.
     const b = publish('B', { rollout: 2500 });
