@@ -28,12 +28,12 @@ export function rolloutTree(
   const { outDir, rollout } = options;
   const channel = options.channel ?? null;
   const { tree, deployment, answers } = openSignedTree(options);
-  const live = liveOf(tree, channel, outDir);
+  const layout = answers(channel);
+  const live = liveOf(tree, layout, channel, outDir);
   if (live.rollout === rollout)
     throw new PublishError(
       `version ${live.version} is at ${percent(rollout)} of channel ${channelLabel(channel)} already`,
     );
-  const layout = answers(channel);
   const now = options.now ?? Date.now();
   const entry: ReleaseEntry = {
     ...live,
@@ -65,7 +65,7 @@ export function promoteTree(
   const { outDir, from, to } = options;
   if (from === to) throw new PublishError(`--from and --to both name channel ${channelLabel(from)}`);
   const { tree, deployment, answers } = openSignedTree(options);
-  const source = liveOf(tree, from, outDir);
+  const source = liveOf(tree, answers(from), from, outDir);
   const bundlePath = treePath('bundle', source.downloadUrl);
   const bundle = tree.read(bundlePath);
   if (bundle === null || createHash('sha256').update(bundle).digest('hex') !== source.sha256)
@@ -73,7 +73,7 @@ export function promoteTree(
       `${bundlePath} is not in the tree as version ${source.version} was signed; publish its site again`,
     );
   const layout = answers(to);
-  const target = tree.liveEntry(to);
+  const target = tree.recordedLive(layout, to);
   const now = options.now ?? Date.now();
   const entry: ReleaseEntry = {
     ...source,

@@ -4,8 +4,9 @@ import { PublishError } from '../publish_error.ts';
 import {
   channelLabel,
   type LiveChangeOptions,
+  openSignedTree,
   percent,
-  ReleaseTree,
+  type ReleaseTree,
   rollbackTree,
 } from '../publisher/publisher.ts';
 import { OutcomeReports } from './outcome_log.ts';
@@ -86,8 +87,8 @@ function reportLines(tree: ReleaseTree, channel: string | null, reports: Outcome
  */
 function judge(options: WatchOptions, reports: OutcomeReports, printed: Set<string>): boolean {
   const channel = options.channel ?? null;
-  const tree = new ReleaseTree(options.outDir);
-  const live = tree.liveEntry(channel);
+  const { tree, answers } = openSignedTree(options);
+  const live = tree.recordedLive(answers(channel), channel);
   if (live === null)
     throw new PublishError(`${options.outDir}: channel ${channelLabel(channel)} has no release to watch`);
   for (const line of reportLines(tree, channel, reports)) {

@@ -62,8 +62,14 @@ export function openSignedTree(options: LiveChangeOptions): {
   return { tree, deployment, answers: (channel) => channelLayout(root, channel) };
 }
 
-export function liveOf(tree: ReleaseTree, channel: string | null, outDir: string): ReleaseEntry {
-  const live = tree.liveEntry(channel);
+/** The channel's live row, as its phones see it (see `ReleaseTree.recordedLive`); refused when it has none. */
+export function liveOf(
+  tree: ReleaseTree,
+  layout: AnswerLayout,
+  channel: string | null,
+  outDir: string,
+): ReleaseEntry {
+  const live = tree.recordedLive(layout, channel);
   if (live === null)
     throw new PublishError(
       `${outDir}: channel ${channelLabel(channel)} has no release; publish to it first (see: npm run server -- releases ${outDir})`,

@@ -136,39 +136,6 @@ function changesAgainst(tree: ReleaseTree, live: VersionResult | null, bundle: S
   };
 }
 
-/** A live record written before the tree kept a history becomes its first row, so it can be rolled back to. */
-function earlierLiveRow(
-  tree: ReleaseTree,
-  layout: TreeLayout,
-  live: VersionResult | null,
-  channel: string | null,
-): ReleaseEntry[] {
-  if (
-    tree.history().length > 0 ||
-    live?.sha256 === undefined ||
-    live.size === undefined ||
-    live.sequence === undefined
-  )
-    return [];
-  return [
-    {
-      sequence: live.sequence,
-      version: live.version,
-      sha256: live.sha256,
-      size: live.size,
-      date: tree.answerDate(layout),
-      channel,
-      rollout: live.rollout ?? FULL_ROLLOUT,
-      minAppVersion: live.minAppVersion ?? null,
-      notes: null,
-      downloadUrl: live.downloadUrl,
-      manifestUrl: live.manifestUrl ?? null,
-      manifestSha256: live.manifestSha256 ?? null,
-      rollbackOf: null,
-    },
-  ];
-}
-
 /**
  * Publishes the site into the static tree: its files under `bundles/files/<sha256>`, its manifest and bundle
  * under their immutable names, `/hits` and the signed version answer for each API base, the encrypted
@@ -190,6 +157,8 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   const dryRun = options.dryRun ?? false;
   const tree = new ReleaseTree(outDir, dryRun);
   const live = tree.liveRecord(layout);
+  // A live record from before the tree kept a history, or from a publish cut short, becomes a row of its own.
+  tree.recordedLive(layout, channel);
   const treeSequence = tree.currentSequence(layout);
   const sha256 = createHash('sha256').update(bundle.zip).digest('hex');
   const unchanged =
@@ -218,7 +187,6 @@ export function publishSite(options: PublishOptions): PublishOutcome {
     rollbackOf: null,
   };
   const changes = changesAgainst(tree, live, bundle);
-  const earlier = earlierLiveRow(tree, layout, live, channel);
 
   for (const [fileSha, data] of bundle.files)
     tree.write(treePath('bundle base', layout.bundleBase, `/bundles/files/${fileSha}`), data);
@@ -228,10 +196,10 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   tree.write(treePath('bundle base', layout.bundleBase, bundleName), bundle.zip);
   if (unchanged) {
     tree.writeLive(layout, live);
-    if (earlier.length > 0) tree.record(deploymentOf(rootLayout), ...earlier);
+    if (tree.hasUnrecorded) tree.record(deploymentOf(rootLayout));
   } else {
     tree.writeLive(layout, signedRecord(options.signingKey, entry));
-    tree.record(deploymentOf(rootLayout), ...earlier, entry);
+    tree.record(deploymentOf(rootLayout), entry);
   }
   const written = [...tree.written];
   const bytes = tree.bytesWritten;

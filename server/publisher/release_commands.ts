@@ -4,7 +4,7 @@ import type { Command, CommandOutput } from '../command_line.ts';
 import { parseCommandLine, wholeNumber } from '../command_line.ts';
 import { UsageError } from '../publish_error.ts';
 import { PRIVATE_KEY_FILE, publicKeyLine, readSigningKey, writeKeyPair } from '../release_signing.ts';
-import { channelBuildLines, channelOption, rolloutOption } from './channels.ts';
+import { channelBuildLines, channelLayout, channelOption, rolloutOption } from './channels.ts';
 import { DEFAULT_KEEP, type PublishOutcome, publishSite } from './publish.ts';
 import { readPublisherSettings } from './publisher_settings.ts';
 import { readLiveSequence } from './release_sequence.ts';
@@ -138,11 +138,18 @@ interface ListedRelease extends ReleaseEntry {
 function listReleases(outDir: string): ListedRelease[] {
   const tree = new ReleaseTree(outDir);
   const liveRows = new Set<ReleaseEntry>();
-  const history = tree.history();
-  for (const channel of new Set(history.map((entry) => entry.channel))) {
-    const live = tree.liveEntry(channel);
+  const deployment = tree.deployment();
+  // Answers in the clear show a live record a command cut short left out of the history.
+  const answers =
+    deployment?.encrypted === false ? { apiBases: deployment.apiBases, encryptWith: undefined } : null;
+  for (const channel of new Set(tree.history().map((entry) => entry.channel))) {
+    const live =
+      answers === null
+        ? tree.liveEntry(channel)
+        : tree.recordedLive(channelLayout(answers, channel), channel);
     if (live) liveRows.add(live);
   }
+  const history = tree.history();
   return [...history].reverse().map((entry) => ({
     ...entry,
     live: liveRows.has(entry),

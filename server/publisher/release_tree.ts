@@ -99,6 +99,9 @@ export class ReleaseTree {
   // Read once: a dry run's rows are never written, yet what follows them must see them.
   private historyFile: HistoryFile | null | undefined;
 
+  // Live records the history lacks (see `recordedLive`), written with the next rows.
+  private unrecorded: ReleaseEntry[] = [];
+
   private readHistory(): HistoryFile | null {
     if (this.historyFile !== undefined) return this.historyFile;
     const file = join(this.outDir, HISTORY_FILE);
@@ -120,7 +123,7 @@ export class ReleaseTree {
 
   /** Every release row, oldest first. */
   history(): ReleaseEntry[] {
-    return this.readHistory()?.releases ?? [];
+    return [...(this.readHistory()?.releases ?? []), ...this.unrecorded];
   }
 
   /** What the tree was last published for; null for a tree no publisher has recorded. */
@@ -135,6 +138,45 @@ export class ReleaseTree {
         .filter((entry) => entry.channel === channel)
         .at(-1) ?? null
     );
+  }
+
+  /**
+   * The channel's live row, from what its version answer holds when that is newer than the history: a command
+   * cut short (killed, a full disk) between the two leaves phones on a record the history lacks, and what is
+   * done next must start from what they see. The row is written with the next rows.
+   */
+  recordedLive(layout: AnswerLayout, channel: string | null): ReleaseEntry | null {
+    const newest = this.liveEntry(channel);
+    const live = this.liveRecord(layout);
+    if (
+      live?.sha256 === undefined ||
+      live.size === undefined ||
+      live.sequence === undefined ||
+      live.sequence <= (newest?.sequence ?? 0)
+    )
+      return newest;
+    const row: ReleaseEntry = {
+      sequence: live.sequence,
+      version: live.version,
+      sha256: live.sha256,
+      size: live.size,
+      date: this.answerDate(layout),
+      channel,
+      rollout: live.rollout ?? FULL_ROLLOUT,
+      minAppVersion: live.minAppVersion ?? null,
+      notes: null,
+      downloadUrl: live.downloadUrl,
+      manifestUrl: live.manifestUrl ?? null,
+      manifestSha256: live.manifestSha256 ?? null,
+      rollbackOf: null,
+    };
+    this.unrecorded.push(row);
+    return row;
+  }
+
+  /** Whether the history lacks rows that `recordedLive` found. */
+  get hasUnrecorded(): boolean {
+    return this.unrecorded.length > 0;
   }
 
   /** The highest sequence the tree has used: a new record must go above it. */
@@ -185,6 +227,7 @@ export class ReleaseTree {
   /** Adds rows to the history, with what the tree is published for. */
   record(deployment: TreeDeployment, ...entries: ReleaseEntry[]): void {
     this.historyFile = { deployment, releases: [...this.history(), ...entries] };
+    this.unrecorded = [];
     this.write(HISTORY_FILE, `${JSON.stringify(this.historyFile, null, 2)}\n`);
   }
 

@@ -48,8 +48,8 @@ export function rollbackTree(options: RollbackOptions): RollbackOutcome {
   const { outDir } = options;
   const channel = options.channel ?? null;
   const { tree, deployment, answers } = openSignedTree(options);
-  const live = liveOf(tree, channel, outDir);
   const layout = answers(channel);
+  const live = liveOf(tree, layout, channel, outDir);
   const earlier = target(tree.history(), live, outDir, options.to);
   const bundlePath = treePath('bundle', earlier.downloadUrl);
   const bundle = tree.read(bundlePath);
