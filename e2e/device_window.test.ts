@@ -15,6 +15,7 @@ import type {
   WebResourceResponse,
   WebViewController,
   WebViewParams,
+  WebViewSettings,
 } from '../src/platform/webview.ts';
 import { webViewContract } from '../src/platform/webview_contract.ts';
 import { refusedPort } from '../testing/loopback_server.ts';
@@ -31,9 +32,9 @@ class Recorder {
   permissions: PermissionRequest[] = [];
   answer: (request: PermissionRequest) => PermissionResponse = () => ({ action: 'deny' });
 
-  params(scripts: string[]): WebViewParams {
+  params(scripts: string[], settings: Partial<WebViewSettings> = {}): WebViewParams {
     return {
-      settings: _webViewSettings(),
+      settings: { ..._webViewSettings(), ...settings },
       initialUserScripts: scripts.map((source) => ({
         source,
         injectionTime: 'documentStart',
@@ -123,6 +124,14 @@ let window: DeviceWindow;
 let state: TestState;
 let site: LoopbackSite;
 let other: LoopbackSite;
+/** The User-Agent header of each request for the phone page and its script, in order. */
+const agentHeaders: string[] = [];
+
+/** A page that notes what its first script sees of the phone, and asks for a script of its own. */
+const PHONE_PAGE = `<!doctype html><script>window.first = { touchPoints: navigator.maxTouchPoints, userAgent: navigator.userAgent }</script>
+  <script src="/phone.js"></script><p>phone</p>`;
+
+const PHONE_AGENT = /^Mozilla\/5\.0 \(Linux; Android 14; Nimbrel Phone; wv\) .* Mobile Safari\/537\.36$/;
 
 beforeAll(async () => {
   other = await loopbackSite({ '/': '<p>elsewhere</p>' });
@@ -134,6 +143,14 @@ beforeAll(async () => {
     '/a': '<!doctype html><p>a</p>',
     '/b': '<!doctype html><p>b</p>',
     '/c': '<!doctype html><p>c</p>',
+    '/phone': (request, response) => {
+      agentHeaders.push(`page ${request.headers['user-agent']}`);
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PHONE_PAGE);
+    },
+    '/phone.js': (request, response) => {
+      agentHeaders.push(`script ${request.headers['user-agent']}`);
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end('');
+    },
     '/guarded': (_request, response) => {
       response
         .writeHead(200, {
@@ -161,10 +178,13 @@ afterAll(async () => {
   await other?.close();
 });
 
-async function showWebView(scripts: string[] = []): Promise<Recorder> {
+async function showWebView(
+  scripts: string[] = [],
+  settings: Partial<WebViewSettings> = {},
+): Promise<Recorder> {
   const recorder = new Recorder();
   state.setState(() => {
-    state.webview = { key: `wv-${Math.random()}`, params: recorder.params(scripts) };
+    state.webview = { key: `wv-${Math.random()}`, params: recorder.params(scripts, settings) };
   });
   await eventually(() => recorder.controller);
   return recorder;
@@ -227,6 +247,38 @@ describe('a WebView', () => {
     );
     await hideWebView();
   });
+
+  // The site runs in a renderer of its own, which the shell page's emulation does not reach.
+  it.each([
+    ['its user agent', { userAgent: 'Tester/1.0 (Phone)' }, /^Tester\/1\.0 \(Phone\)$/],
+    [
+      'the app’s name after the phone’s',
+      { applicationNameForUserAgent: 'MyApp/2.1' },
+      new RegExp(`${PHONE_AGENT.source.slice(0, -1)} MyApp/2\\.1$`),
+    ],
+    [
+      'the app’s name after its user agent',
+      { userAgent: 'Tester/1.0', applicationNameForUserAgent: 'MyApp/2.1' },
+      /^Tester\/1\.0 MyApp\/2\.1$/,
+    ],
+    ['none: the phone’s own again', {}, PHONE_AGENT],
+  ])(
+    'gives its page the phone’s touch points and, set, %s, from the first script and request on',
+    async (_name, settings, agent) => {
+      const recorder = await showWebView([], settings);
+      agentHeaders.length = 0;
+      await recorder.controller?.loadUrl(`${site.origin}/phone`);
+      await eventually(() => recorder.log.includes(`stop ${site.origin}/phone`));
+      const seen = await recorder.controller?.evaluateJavascript(
+        '[window.first, { touchPoints: navigator.maxTouchPoints, userAgent: navigator.userAgent }]',
+      );
+      const phone = { touchPoints: 5, userAgent: expect.stringMatching(agent) };
+      expect(seen).toEqual([phone, phone]);
+      expect(agentHeaders).toEqual([expect.stringMatching(/^page /), expect.stringMatching(/^script /)]);
+      for (const header of agentHeaders) expect(header.replace(/^\w+ /, '')).toMatch(agent);
+      await hideWebView();
+    },
+  );
 
   it('reports failed and refused requests and error statuses, marking the main document', async () => {
     const recorder = await showWebView();

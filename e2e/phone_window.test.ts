@@ -30,6 +30,7 @@ async function phoneOf(frame: Frame) {
 /** The site's frame as a phone's WebView: the phone's width, touch and user agent. */
 const SITE_PHONE = {
   width: 375,
+  touchPoints: 5,
   coarsePointer: true,
   userAgent: expect.stringMatching(/^Mozilla\/5\.0 \(Linux; Android 14; Nimbrel Phone; wv\).* Mobile Safari/),
 };
@@ -209,7 +210,6 @@ describe('the device window on a display', () => {
       expect(await phoneOf(window.page.mainFrame())).toMatchObject({
         ...SITE_PHONE,
         scale: 2,
-        touchPoints: 5,
       });
       expect(await phoneOf(siteFrame(window))).toMatchObject(SITE_PHONE);
       const pixels = display.read();

@@ -23,6 +23,10 @@ export interface BindingSource {
 export interface WebViewHostWindow {
   readonly page: Page;
   readonly cdp: CDPSession;
+  /** The phone's own user agent. */
+  readonly userAgent: string;
+  /** The user agent of the page, the WebViews' frames and their requests; null: the phone's own. */
+  setUserAgent(userAgent: string | null): Promise<void>;
   /** Adds the iframe of a WebView to the screen (sandbox null: none). */
   addIframe(id: string, sandbox: string | null): Promise<void>;
   removeIframe(id: string): Promise<void>;
@@ -162,13 +166,11 @@ export class ChromiumWebView implements WebView {
     this.browserFrameId =
       tree.frameTree.childFrames?.find((child) => child.frame.name === this.id)?.frame.id ?? null;
     this.historyStart = (await this.host.cdp.send('Page.getNavigationHistory')).currentIndex;
-    if (settings.userAgent !== null || settings.applicationNameForUserAgent !== '') {
-      const base = settings.userAgent ?? (await this.host.page.evaluate(() => navigator.userAgent));
-      const suffix = settings.applicationNameForUserAgent;
-      await this.host.cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: suffix === '' ? base : `${base} ${suffix}`,
-      });
-    }
+    const suffix = settings.applicationNameForUserAgent;
+    const base = settings.userAgent ?? this.host.userAgent;
+    await this.host.setUserAgent(
+      settings.userAgent === null && suffix === '' ? null : suffix === '' ? base : `${base} ${suffix}`,
+    );
     if (!settings.cacheEnabled || settings.cacheMode === 'LOAD_NO_CACHE') {
       await this.host.cdp.send('Network.enable');
       await this.host.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

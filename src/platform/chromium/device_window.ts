@@ -80,6 +80,8 @@ export class DeviceWindow {
     const host: WebViewHostWindow = {
       page: phone.page,
       cdp: phone.cdp,
+      userAgent: phone.userAgent,
+      setUserAgent: (userAgent) => phone.setUserAgent(userAgent),
       addIframe: (id, sandbox) =>
         phone.page.evaluate(
           ([each, box]) => (window as unknown as ShellWindow).__shell.addWebView(each, box),

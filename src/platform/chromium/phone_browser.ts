@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING_MESSAGE, chromiumCommand, findChromium } from './chromium_executable.ts';
+import { FrameEmulation, TOUCH_POINTS } from './frame_emulation.ts';
 
 /** The phone the window emulates, in logical pixels. */
 export const PHONE = { width: 375, height: 812, scale: 2 } as const;
@@ -47,7 +48,10 @@ export interface PhoneBrowser {
   /** The phone's page: the app window's only one. */
   page: Page;
   cdp: CDPSession;
+  /** The phone's own user agent. */
   userAgent: string;
+  /** A WebView's user agent for the page, the site's frames and their requests; null: the phone's own again. */
+  setUserAgent(userAgent: string | null): Promise<void>;
   /** Chromium's debugging port on 127.0.0.1, open only for the developer tools; null without them. */
   devtoolsPort: number | null;
   /** Ends Chromium; `atExit` asks for its shutdown without waiting for it (the process's end kills it). */
@@ -123,7 +127,7 @@ async function fitWindowToPhone(page: Page, cdp: CDPSession): Promise<void> {
       screenWidth: PHONE.width,
       screenHeight: PHONE.height,
     }),
-    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS }),
   ]);
 }
 
@@ -133,6 +137,8 @@ async function fitWindowToPhone(page: Page, cdp: CDPSession): Promise<void> {
  * and its viewport would size the window for a browser's bars. The page's screen and scale are made a
  * phone's over the protocol instead. The user agent and touch go to the driver, which gives them to every
  * frame before its document runs: the site's WebView is a frame of another renderer, with its own target.
+ * The driver's touch has one point and a WebView's own user agent comes later; the frame emulation gives
+ * the site's frames both before their documents run.
  */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
   const found = options.executablePath ?? findChromium();
@@ -174,15 +180,18 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(page);
+    const frames = new FrameEmulation(cdp);
     const [devtoolsPort] = await Promise.all([
       devtools ? debuggingPort(profile) : null,
       fitWindowToPhone(page, cdp),
+      frames.start(),
     ]);
     return {
       context,
       page,
       cdp,
       userAgent,
+      setUserAgent: (each) => frames.setUserAgent(each),
       devtoolsPort,
       async close(atExit = false) {
         if (atExit) {
