@@ -16,15 +16,20 @@ import {
   type TreeLayout,
   treeLayout,
   treePath,
+  withTreeLock,
 } from '../publisher/publisher.ts';
 
 /**
  * Gives the live release of a channel a new share of its phones, under a new sequence: phones that took it
  * keep it, and a wider share brings it to more of them. 10000 completes the rollout.
  */
-export function rolloutTree(
-  options: LiveChangeOptions & { channel?: string | null; rollout: number },
-): LiveChange {
+export function rolloutTree(options: RolloutOptions): LiveChange {
+  return withTreeLock(options.outDir, false, () => rollOut(options));
+}
+
+type RolloutOptions = LiveChangeOptions & { channel?: string | null; rollout: number };
+
+function rollOut(options: RolloutOptions): LiveChange {
   const { outDir, rollout } = options;
   const channel = options.channel ?? null;
   const { tree, deployment, answers } = openSignedTree(options);
@@ -53,17 +58,22 @@ export function rolloutTree(
  * Its bundle is shared and stays where it is; a channel new to the tree also gets its /hits and its
  * subscription list, which need the deployment's settings.
  */
-export function promoteTree(
-  options: LiveChangeOptions & {
-    from: string | null;
-    to: string | null;
-    /** Default: the whole of the channel. */
-    rollout?: number;
-    settings?: PublisherSettings;
-  },
-): LiveChange {
+export function promoteTree(options: PromoteOptions): LiveChange {
+  if (options.from === options.to)
+    throw new PublishError(`--from and --to both name channel ${channelLabel(options.from)}`);
+  return withTreeLock(options.outDir, false, () => promote(options));
+}
+
+type PromoteOptions = LiveChangeOptions & {
+  from: string | null;
+  to: string | null;
+  /** Default: the whole of the channel. */
+  rollout?: number;
+  settings?: PublisherSettings;
+};
+
+function promote(options: PromoteOptions): LiveChange {
   const { outDir, from, to } = options;
-  if (from === to) throw new PublishError(`--from and --to both name channel ${channelLabel(from)}`);
   const { tree, deployment, answers } = openSignedTree(options);
   const source = liveOf(tree, answers(from), from, outDir);
   const bundlePath = treePath('bundle', source.downloadUrl);

@@ -16,6 +16,7 @@ import {
 } from './publisher_settings.ts';
 import { type LiveSequence, nextSequence } from './release_sequence.ts';
 import { deploymentOf, type ReleaseEntry, ReleaseTree, signedRecord } from './release_tree.ts';
+import { withTreeLock } from './tree_lock.ts';
 import { treePath } from './tree_paths.ts';
 
 /** Releases whose bundles a publish keeps unless told otherwise. */
@@ -144,16 +145,29 @@ function changesAgainst(tree: ReleaseTree, live: VersionResult | null, bundle: S
  */
 export function publishSite(options: PublishOptions): PublishOutcome {
   const { settings, outDir } = options;
-  const channel = options.channel ?? null;
-  const rollout = options.rollout ?? FULL_ROLLOUT;
-  const minAppVersion = options.minAppVersion ?? null;
   const rootLayout = treeLayout(settings, options);
   const notes = checkSigningKey(options.signingKey, rootLayout, settings.source);
   // Bundles stay under the default bundle base, shared by every channel: a promotion copies none.
-  const layout = channelLayout(rootLayout, channel);
+  const layout = channelLayout(rootLayout, options.channel ?? null);
   checkOutDir(outDir, options.siteDir);
   const bundle = packSite(options.siteDir);
   notes.push(...bundle.notes);
+  // A dry run writes nothing, so it needs no lock.
+  if (options.dryRun) return publishBundle(options, rootLayout, layout, bundle, notes);
+  return withTreeLock(outDir, true, () => publishBundle(options, rootLayout, layout, bundle, notes));
+}
+
+function publishBundle(
+  options: PublishOptions,
+  rootLayout: TreeLayout,
+  layout: TreeLayout,
+  bundle: SiteBundle,
+  notes: string[],
+): PublishOutcome {
+  const { outDir } = options;
+  const channel = options.channel ?? null;
+  const rollout = options.rollout ?? FULL_ROLLOUT;
+  const minAppVersion = options.minAppVersion ?? null;
   const dryRun = options.dryRun ?? false;
   const tree = new ReleaseTree(outDir, dryRun);
   const live = tree.liveRecord(layout);

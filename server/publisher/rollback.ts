@@ -4,6 +4,7 @@ import { PublishError } from '../publish_error.ts';
 import { type LiveChangeOptions, liveOf, openSignedTree } from './live_change.ts';
 import { nextSequence } from './release_sequence.ts';
 import { previousGood, type ReleaseEntry, signedRecord } from './release_tree.ts';
+import { withTreeLock } from './tree_lock.ts';
 import { treePath } from './tree_paths.ts';
 
 export interface RollbackOptions extends LiveChangeOptions {
@@ -45,6 +46,10 @@ function target(
  * holds: its bundle must still be there and be what it was signed as.
  */
 export function rollbackTree(options: RollbackOptions): RollbackOutcome {
+  return withTreeLock(options.outDir, false, () => rollBack(options));
+}
+
+function rollBack(options: RollbackOptions): RollbackOutcome {
   const { outDir } = options;
   const channel = options.channel ?? null;
   const { tree, deployment, answers } = openSignedTree(options);
