@@ -55,7 +55,7 @@ describe('every row of the table', () => {
     ['system code', 'src/pages/home/a.ts', "import { x } from '../../platform/services.ts';"],
     ['system code', 'src/pages/home/a.ts', "import { x } from '../../lib/http/http_client.ts';"],
     ['lib', 'src/lib/zip/zip_directory.ts', "import { x } from '../turn_budget.ts';"],
-    ['lib', 'src/lib/unpack/unpack_worker.ts', "const m = await import('seek-bzip');"],
+    ['lib', 'src/lib/unpack/thread/unpack_worker.ts', "const m = await import('seek-bzip');"],
     [
       'chromium/',
       'src/platform/chromium/a.ts',

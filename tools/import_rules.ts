@@ -92,7 +92,7 @@ export const faces: Readonly<Record<string, string>> = {
 
 /** Each chosen library → the only files (or folders) outside tests that may import it. */
 export const libraryHomes: Readonly<Record<string, readonly string[]>> = {
-  'seek-bzip': ['src/lib/unpack/unpack_worker.ts'],
+  'seek-bzip': ['src/lib/unpack/thread/unpack_worker.ts'],
   'fs-native-extensions': ['src/lib/file_lock.ts'],
   // gitignore rules for what of a site folder stays out of its bundle.
   ignore: ['server/bundle/site_files.ts'],

@@ -1,6 +1,6 @@
 import type { EntryData } from '../../zip/zip_reader.ts';
 import { isLight, isNativeJob, isStreamable } from '../entry_kinds.ts';
-import type { UnpackRange } from '../thread_messages.ts';
+import type { UnpackRange } from '../thread/thread_messages.ts';
 import type { UnpackBoard } from '../unpack_board.ts';
 import { jobsText, type UnpackJob, type UnpackJobs } from '../unpack_job.ts';
 

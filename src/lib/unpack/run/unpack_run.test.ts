@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeZip } from '../../../../testing/zip_bundle.ts';
 import { ZipArchive } from '../../zip/zip_reader.ts';
 import { type NativeUnpacker, nativeAbsence, nativeUnpacker } from '../native_unpack.ts';
-import type { UnpackRange } from '../thread_messages.ts';
+import type { UnpackRange } from '../thread/thread_messages.ts';
 import { UnpackBoard } from '../unpack_board.ts';
 import { listedJobs, type UnpackJob } from '../unpack_job.ts';
 import { UnpackRun } from './unpack_run.ts';

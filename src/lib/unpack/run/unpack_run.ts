@@ -1,6 +1,6 @@
 import { type JobFailure, toError } from '../job_failure.ts';
 import type { NativeUnpacker } from '../native_unpack.ts';
-import type { ThreadAnswer } from '../thread_messages.ts';
+import type { ThreadAnswer } from '../thread/thread_messages.ts';
 import { UnpackBoard } from '../unpack_board.ts';
 import type { UnpackJobs, WrittenFile } from '../unpack_job.ts';
 import { EntryHandout, type RangeHands } from './entry_handout.ts';

@@ -5,16 +5,22 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import { BufferChurn } from '../buffer_churn.ts';
-import { writeAll } from '../write_all.ts';
-import { bzip2, type EntryData, localHeaderSize, ZipFormatError, ZipSizeError } from '../zip/zip_reader.ts';
-import { BlockReader, dataStart } from './block_reader.ts';
-import { streamEntry } from './entry_stream.ts';
-import { isWhole, Parents, runJob, written } from './entry_unpack.ts';
-import { describeFailure, type JobFailure } from './job_failure.ts';
+import { BufferChurn } from '../../buffer_churn.ts';
+import { writeAll } from '../../write_all.ts';
+import {
+  bzip2,
+  type EntryData,
+  localHeaderSize,
+  ZipFormatError,
+  ZipSizeError,
+} from '../../zip/zip_reader.ts';
+import { BlockReader, dataStart } from '../block_reader.ts';
+import { streamEntry } from '../entry_stream.ts';
+import { isWhole, Parents, runJob, written } from '../entry_unpack.ts';
+import { describeFailure, type JobFailure } from '../job_failure.ts';
+import { UnpackBoard } from '../unpack_board.ts';
+import type { UnpackJob, WrittenFile } from '../unpack_job.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange, UnpackStart } from './thread_messages.ts';
-import { UnpackBoard } from './unpack_board.ts';
-import type { UnpackJob, WrittenFile } from './unpack_job.ts';
 
 const chunk = 256 * 2 ** 10;
 

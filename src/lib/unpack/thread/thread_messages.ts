@@ -1,5 +1,5 @@
-import type { JobFailure } from './job_failure.ts';
-import type { BoardMemory } from './unpack_board.ts';
+import type { JobFailure } from '../job_failure.ts';
+import type { BoardMemory } from '../unpack_board.ts';
 
 /** Starts an unpack: the ranges the main thread hands this thread follow in `UnpackRange` messages. */
 export interface UnpackStart {

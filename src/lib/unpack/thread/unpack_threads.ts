@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { wantsThreads } from './entry_kinds.ts';
-import { type NativeUnpacker, nativeUnpacker } from './native_unpack.ts';
-import { UnpackRun } from './run/unpack_run.ts';
+import { wantsThreads } from '../entry_kinds.ts';
+import { type NativeUnpacker, nativeUnpacker } from '../native_unpack.ts';
+import { UnpackRun } from '../run/unpack_run.ts';
+import { UnpackBoard } from '../unpack_board.ts';
+import type { UnpackJobs } from '../unpack_job.ts';
 import type { ThreadAnswer, ThreadRequest, UnpackRange } from './thread_messages.ts';
-import { UnpackBoard } from './unpack_board.ts';
-import type { UnpackJobs } from './unpack_job.ts';
 
 const fromSource = import.meta.url.endsWith('.ts');
 
@@ -18,7 +18,7 @@ const threadOptions = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb
 function startThread(): Worker {
   const entry = new URL(fromSource ? './unpack_worker.ts' : './unpack_worker.js', import.meta.url);
   if (!fromSource) return new Worker(entry, threadOptions);
-  return new Worker(new URL('../../../tools/ts-worker.cjs', import.meta.url), {
+  return new Worker(new URL('../../../../tools/ts-worker.cjs', import.meta.url), {
     ...threadOptions,
     workerData: { entry: fileURLToPath(entry) },
   });
