@@ -17,7 +17,7 @@ import {
 } from '../../testing/publish_scratch.ts';
 import { runServerCli } from '../../testing/server_cli.ts';
 import { decryptPayload, startApiServer } from '../backend/reference_backend.ts';
-import { readSigningKey, writeKeyPair } from '../release_signing.ts';
+import { publicKeyText, readSigningKey, writeKeyPair } from '../release_signing.ts';
 import { publishSite } from './publish.ts';
 import { readPublisherSettings } from './publisher_settings.ts';
 import { HISTORY_FILE } from './release_tree.ts';
@@ -344,6 +344,28 @@ describe('publishSite', () => {
         /sets no RELEASE_PUBLIC_KEY, so its phones check no signature: releases go out unsigned/,
       ),
     ]);
+  });
+
+  it.each([
+    { given: "another deployment's key and settings", env: (other: string) => settingsLines(other) },
+    { given: 'another key with settings that name none', env: () => settingsLines('') },
+  ])('refuses $given for a tree whose phones check its own key, writing nothing', ({ env }) => {
+    publishSite(publishOptions(scratch));
+    const otherKey = writeKeyPair(join(scratch.dir, 'other'));
+    const otherEnv = join(scratch.dir, 'other.env');
+    writeFileSync(otherEnv, env(publicKeyText(otherKey)));
+    writeFileSync(join(scratch.site, 'index.html'), '<p>two</p>');
+    const before = snapshot(scratch.tree);
+    expect(() =>
+      publishSite({
+        ...publishOptions(scratch),
+        signingKey: otherKey,
+        settings: readPublisherSettings(otherEnv, ''),
+      }),
+    ).toThrow(
+      `the tree was published for RELEASE_PUBLIC_KEY=${scratch.publicKey}, and its phones would refuse a release signed by this key (RELEASE_PUBLIC_KEY=${publicKeyText(otherKey)}): give the tree's own key and --env, or give a new deployment a tree of its own`,
+    );
+    expect(snapshot(scratch.tree)).toEqual(before);
   });
 
   it('writes nothing on a dry run, and says what would change', () => {

@@ -92,6 +92,19 @@ export function checkSigningKey(signingKey: KeyObject, layout: TreeLayout, sourc
   return [];
 }
 
+/**
+ * Refuses a key the tree's phones would refuse: settings and a key of another deployment, which agree with
+ * each other, would otherwise take the tree from its own key until it was published again.
+ */
+function checkTreeKey(tree: ReleaseTree, signingKey: KeyObject): void {
+  const treeKey = tree.deployment()?.releaseKey ?? null;
+  const signsFor = publicKeyText(signingKey);
+  if (treeKey !== null && treeKey !== signsFor)
+    throw new PublishError(
+      `the tree was published for ${RELEASE_KEY_SETTING}=${treeKey}, and its phones would refuse a release signed by this key (${RELEASE_KEY_SETTING}=${signsFor}): give the tree's own key and --env, or give a new deployment a tree of its own`,
+    );
+}
+
 /** Refuses an output folder that cannot be written, or that the next bundle would pack, before anything is written. */
 export function checkOutDir(outDir: string, siteDir: string): void {
   const within = relative(resolve(siteDir), resolve(outDir));
@@ -170,6 +183,7 @@ function publishBundle(
   const minAppVersion = options.minAppVersion ?? null;
   const dryRun = options.dryRun ?? false;
   const tree = new ReleaseTree(outDir, dryRun);
+  checkTreeKey(tree, options.signingKey);
   const live = tree.liveRecord(layout);
   // A live record from before the tree kept a history, or from a publish cut short, becomes a row of its own.
   tree.recordedLive(layout, channel);
