@@ -165,6 +165,14 @@ describe('npm run server -- keygen / publish', () => {
       /nonexistent: no such folder; give the folder that holds the site's index\.html$/,
     ],
     [
+      'a site folder without a page',
+      (s) => {
+        writeSite(join(s.dir, 'built'), { 'app.js': '', 'assets/logo.png': '' });
+        return ['SITE', join(s.dir, 'built')];
+      },
+      /built: no page \(index\.html, or any \.html file\) among its 2 files, so every phone would refuse the release; give the folder the site is built into$/,
+    ],
+    [
       'an output folder inside the site folder',
       (s) => ['OUT', join(s.site, 'dist')],
       /site\/dist: inside the site folder, so every release would pack the ones before it; choose a folder outside it$/,

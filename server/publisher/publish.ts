@@ -105,6 +105,15 @@ function checkTreeKey(tree: ReleaseTree, signingKey: KeyObject): void {
     );
 }
 
+/** Refuses a site without a page to show: every phone refuses to install it, and one with no site has none. */
+function checkHasPage(bundle: SiteBundle, siteDir: string): void {
+  const { files } = JSON.parse(bundle.manifest.toString('utf8')) as { files: { path: string }[] };
+  if (!files.some((file) => file.path.toLowerCase().endsWith('.html')))
+    throw new PublishError(
+      `${siteDir}: no page (index.html, or any .html file) among its ${files.length} files, so every phone would refuse the release; give the folder the site is built into`,
+    );
+}
+
 /** Refuses an output folder that cannot be written, or that the next bundle would pack, before anything is written. */
 export function checkOutDir(outDir: string, siteDir: string): void {
   const within = relative(resolve(siteDir), resolve(outDir));
@@ -164,6 +173,7 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   const layout = channelLayout(rootLayout, options.channel ?? null);
   checkOutDir(outDir, options.siteDir);
   const bundle = packSite(options.siteDir);
+  checkHasPage(bundle, options.siteDir);
   notes.push(...bundle.notes);
   // A dry run writes nothing, so it needs no lock.
   if (options.dryRun) return publishBundle(options, rootLayout, layout, bundle, notes);
