@@ -564,9 +564,11 @@ describe('bundles that would unpack past their bounds are refused and the old si
 
 describe('unpacking a large bundle', () => {
   it('lets a progress timer fire between the entries', async () => {
-    const entries = Array.from({ length: 300 }, (_, i) => ({
+    // Enough entries for many rounds of native batches: each round waits on the pool, where a due timer fires,
+    // however loaded the machine (a few rounds could all complete within one turn of a descheduled process).
+    const entries = Array.from({ length: 1200 }, (_, i) => ({
       name: `assets/chunk${i}.js`,
-      data: `${i}`.padEnd(40_000, ` var v${i} = [${i}, ${i * 7}];`),
+      data: `${i}`.padEnd(10_000, ` var v${i} = [${i}, ${i * 7}];`),
     }));
     const url = publish([{ name: 'index.html', data: 'p' }, ...entries]);
     const timer = setInterval(() => lines.push('tick'), 1);
@@ -580,7 +582,7 @@ describe('unpacking a large bundle', () => {
       lines.indexOf('✅ ZIP文件解压完成'),
     );
     expect(unpacking.filter((line) => line === 'tick').length).toBeGreaterThan(3);
-    expect(unpacking.filter((line) => line !== 'tick')).toHaveLength(301);
+    expect(unpacking.filter((line) => line !== 'tick')).toHaveLength(1201);
   });
 });
 
