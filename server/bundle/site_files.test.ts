@@ -68,6 +68,17 @@ describe('what of a site folder goes into its bundle', () => {
     ]);
   });
 
+  it('never follows a link that stays out: node_modules/ linked from elsewhere, a dead link the ignore file names', () => {
+    mkdirSync(join(scratch.dir, 'packages'));
+    symlinkSync(join(scratch.dir, 'packages'), join(scratch.site, 'node_modules'));
+    symlinkSync('/nowhere', join(scratch.site, 'cache.tmp'));
+    writeSite(scratch.site, { '.nimbrelignore': '*.tmp\n' });
+    expect(collectSite(scratch.site)).toEqual({
+      entries: [expect.objectContaining({ name: 'index.html' })],
+      notes: ['left out node_modules/ (a line !node_modules/ in .nimbrelignore packs it)'],
+    });
+  });
+
   it.each([
     [
       'a link out of the folder',

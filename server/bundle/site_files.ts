@@ -52,18 +52,20 @@ export function collectSite(siteDir: string): SiteFiles {
     for (const name of readdirSync(dir).sort()) {
       if (name.startsWith('.')) continue;
       const relative = `${prefix}${name}`;
+      // What stays out is never followed: a link there may point anywhere, or nowhere.
+      const named = isFolder(join(dir, name)) ? `${relative}/` : relative;
+      if (rules.ignores(named)) {
+        if (named.endsWith('/') && !own.ignores(named)) leftOut.push(named);
+        continue;
+      }
       const { real, stats } = resolveEntry(join(dir, name), relative, inside);
       if (stats.isDirectory()) {
-        if (rules.ignores(`${relative}/`)) {
-          if (!own.ignores(`${relative}/`)) leftOut.push(`${relative}/`);
-          continue;
-        }
         if (above.has(real))
           throw new PublishError(`${relative}: a link back to a folder above it; remove it`);
         entries.push({ name: `${relative}/` });
         // One by one: a folder of many thousands of entries is more arguments than a call can take.
         for (const entry of walk(real, `${relative}/`, new Set([...above, real]))) entries.push(entry);
-      } else if (stats.isFile() && !rules.ignores(relative)) {
+      } else if (stats.isFile()) {
         entries.push({ name: relative, data: readEntry(real, relative) });
       }
     }
@@ -76,6 +78,15 @@ export function collectSite(siteDir: string): SiteFiles {
       ? []
       : [`left out ${leftOut.join(', ')} (a line !${PACKAGES} in ${IGNORE_FILE} packs it)`];
   return { entries, notes };
+}
+
+/** Whether the path is a folder or a link to one; a link to nothing is not. */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function resolveEntry(
