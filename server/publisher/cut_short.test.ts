@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { publishOptions, useScratch } from '../../testing/publish_scratch.ts';
@@ -117,5 +117,27 @@ describe('a publish killed between the version answer and the history', () => {
     expect(rows.slice(0, 3)).toEqual([expect.any(String), a.version, b]);
     if (liveVersion() === b)
       expect(rollbackTree({ outDir: scratch.tree, signingKey: signingKey() }).entry.version).toBe(a.version);
+  });
+});
+
+describe('a publish that meets a full disk', () => {
+  it('names the file, keeps no half of it, and leaves the live release as it was', async () => {
+    const a = publishPage('a', 0);
+    writeFileSync(join(scratch.site, 'index.html'), '<p>b</p>');
+    const { sha256 } = publishSite({ ...publishOptions(scratch), dryRun: true });
+    const zip = join(scratch.tree, 'api', 'bundles', `${sha256}.zip`);
+    symlinkSync('/dev/full', `${zip}.partial`);
+    const publish = ['publish', scratch.site, scratch.tree, '--key', scratch.keyFile, '--env', scratch.env];
+    expect(await runServerCli(...publish)).toMatchObject({
+      status: 1,
+      stderr: `publish: ${zip}: cannot be written (ENOSPC: no space left on device, write); make room or mend the folder, and run the command again\n`,
+    });
+    expect(existsSync(`${zip}.partial`)).toBe(false);
+    expect(liveVersion()).toBe(a.version);
+    expect(await runServerCli(...publish)).toMatchObject({ status: 0 });
+    expect(new ReleaseTree(scratch.tree).history().map((row) => row.version)).toEqual([
+      a.version,
+      liveVersion(),
+    ]);
   });
 });

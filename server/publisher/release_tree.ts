@@ -239,9 +239,18 @@ export class ReleaseTree {
     this.written.push(path);
     this.bytesWritten += bytes.length;
     if (this.dryRun) return;
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(`${file}.partial`, bytes);
-    renameSync(`${file}.partial`, file);
+    const partial = `${file}.partial`;
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(partial, bytes);
+      renameSync(partial, file);
+    } catch (error) {
+      // Half a file of a full disk would only take the room the next try needs.
+      rmSync(partial, { force: true });
+      throw new Error(
+        `${file}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
+      );
+    }
   }
 
   /** Removes a file the tree holds. */

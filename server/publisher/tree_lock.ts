@@ -18,7 +18,14 @@ function running(pid: number): boolean {
 /** Takes the lock, or gives the process that holds it; a lock left by a process that is gone is taken over. */
 function take(lock: string): number | null {
   const own = `${lock}.${process.pid}`;
-  writeFileSync(own, `${process.pid}\n`);
+  try {
+    writeFileSync(own, `${process.pid}\n`);
+  } catch (error) {
+    rmSync(own, { force: true });
+    throw new Error(
+      `${own}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
+    );
+  }
   try {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
