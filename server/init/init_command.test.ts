@@ -1,5 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseEnvLines } from '../../src/config/env.ts';
 import { snapshot, useScratch } from '../../testing/publish_scratch.ts';
@@ -42,6 +42,19 @@ describe('npm run server -- init', () => {
     );
     expect(again.status).toBe(1);
     expect(snapshot(dir)).toEqual(before);
+  });
+
+  it.each([
+    { tree: 'the folder itself', at: (dir: string) => dir },
+    { tree: 'a folder above it', at: (dir: string) => join(dir, '..') },
+  ])('refuses a tree that holds the private key ($tree), making nothing', async ({ at }) => {
+    const dir = join(scratch.dir, 'prod');
+    const run = await runServerCli('init', dir, '--base-url', 'http://127.0.0.1:9', '--tree', at(dir));
+    expect(run).toMatchObject({
+      status: 1,
+      stderr: `init: --tree ${resolve(at(dir))}: holds ${join(dir, 'keys')}, so the static host would serve the release key to anyone; give a tree outside it (default ${join(dir, 'tree')})\n`,
+    });
+    expect(snapshot(dir)).toEqual({});
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
 import { type Command, parseCommandLine } from '../command_line.ts';
 import { PublishError, UsageError } from '../publish_error.ts';
+import { isWithin } from '../publisher/publisher.ts';
 import { PRIVATE_KEY_FILE, publicKeyText, writeKeyPair } from '../release_signing.ts';
 import { nginxSample } from './nginx_sample.ts';
 
@@ -46,6 +47,11 @@ export function initDeployment(dir: string, url: URL, tree: string, packageAsset
   const envFile = join(assetsDir, '.env.prod');
   const keyFile = join(dir, 'keys', PRIVATE_KEY_FILE);
   const nginxFile = join(dir, 'nginx', 'nimbrel.conf');
+  const keysDir = dirname(keyFile);
+  if (isWithin(tree, keysDir))
+    throw new PublishError(
+      `--tree ${tree}: holds ${keysDir}, so the static host would serve the release key to anyone; give a tree outside it (default ${join(dir, 'tree')})`,
+    );
   for (const file of [envFile, keyFile, nginxFile]) {
     if (existsSync(file))
       throw new PublishError(`${file} exists already; init replaces nothing: choose a new folder`);

@@ -165,6 +165,11 @@ describe('npm run server -- keygen / publish', () => {
       /nonexistent: no such folder; give the folder that holds the site's index\.html$/,
     ],
     [
+      'a tree that holds the key (the deployment folder itself)',
+      (s) => ['OUT', s.dir],
+      /keys\/release-private\.pem: the release key lies inside the tree \S+, which a static host serves to anyone, who could then sign releases the phones take; keep the key outside the tree$/,
+    ],
+    [
       'a site folder without a page',
       (s) => {
         writeSite(join(s.dir, 'built'), { 'app.js': '', 'assets/logo.png': '' });

@@ -1,6 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
 import type { VersionResult } from '../backend/reference_backend.ts';
 import { packSite, type SiteBundle } from '../bundle/site_bundle.ts';
@@ -17,7 +17,7 @@ import {
 import { type LiveSequence, nextSequence } from './release_sequence.ts';
 import { deploymentOf, type ReleaseEntry, ReleaseTree, signedRecord } from './release_tree.ts';
 import { withTreeLock } from './tree_lock.ts';
-import { treePath } from './tree_paths.ts';
+import { isWithin, treePath } from './tree_paths.ts';
 
 /** Releases whose bundles a publish keeps unless told otherwise. */
 export const DEFAULT_KEEP = 10;
@@ -114,10 +114,17 @@ function checkHasPage(bundle: SiteBundle, siteDir: string): void {
     );
 }
 
+/** Refuses a key file inside the tree: a static host serves the tree as it is, to anyone. */
+export function checkKeyOutside(keyFile: string, outDir: string): void {
+  if (isWithin(outDir, keyFile))
+    throw new PublishError(
+      `${keyFile}: the release key lies inside the tree ${outDir}, which a static host serves to anyone, who could then sign releases the phones take; keep the key outside the tree`,
+    );
+}
+
 /** Refuses an output folder that cannot be written, or that the next bundle would pack, before anything is written. */
 export function checkOutDir(outDir: string, siteDir: string): void {
-  const within = relative(resolve(siteDir), resolve(outDir));
-  if (within === '' || (!within.startsWith('..') && !isAbsolute(within))) {
+  if (isWithin(siteDir, outDir)) {
     throw new PublishError(
       `${outDir}: inside the site folder, so every release would pack the ones before it; choose a folder outside it`,
     );

@@ -33,4 +33,4 @@ export {
 } from './release_tree.ts';
 export { rollbackTree } from './rollback.ts';
 export { LOCK_FILE, withTreeLock } from './tree_lock.ts';
-export { treePath } from './tree_paths.ts';
+export { isWithin, treePath } from './tree_paths.ts';

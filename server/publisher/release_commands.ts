@@ -5,7 +5,7 @@ import { parseCommandLine, wholeNumber } from '../command_line.ts';
 import { UsageError } from '../publish_error.ts';
 import { PRIVATE_KEY_FILE, publicKeyLine, readSigningKey, writeKeyPair } from '../release_signing.ts';
 import { channelBuildLines, channelLayout, channelOption, rolloutOption } from './channels.ts';
-import { DEFAULT_KEEP, type PublishOutcome, publishSite } from './publish.ts';
+import { checkKeyOutside, DEFAULT_KEEP, type PublishOutcome, publishSite } from './publish.ts';
 import { readPublisherSettings } from './publisher_settings.ts';
 import { readLiveSequence } from './release_sequence.ts';
 import { type ReleaseEntry, ReleaseTree } from './release_tree.ts';
@@ -99,6 +99,7 @@ export function publishCommand(repositoryEnvFile: string): Command {
         values.sequence === undefined ? undefined : wholeNumber(values.sequence, '--sequence', 1);
       const keep = values.keep === undefined ? undefined : wholeNumber(values.keep, '--keep', 1);
       const [siteDir, outDir] = positionals.map((path) => resolve(path));
+      checkKeyOutside(resolve(values.key), outDir);
       const settings = readPublisherSettings(values.env, repositoryEnvFile);
       const signingKey = readSigningKey(values.key);
       const live =

@@ -1,3 +1,4 @@
+import { isAbsolute, relative, resolve } from 'node:path';
 import { PublishError } from '../publish_error.ts';
 
 /** The tree path of a URL's path: the host is the static server's business, the path is the file. */
@@ -23,4 +24,10 @@ export function treePath(what: string, url: string, suffix = ''): string {
 
 export function withoutSlash(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+/** Whether `path` is `folder` or lies below it. */
+export function isWithin(folder: string, path: string): boolean {
+  const within = relative(resolve(folder), resolve(path));
+  return within === '' || (!within.startsWith('..') && !isAbsolute(within));
 }
