@@ -170,6 +170,23 @@ describe('npm run server -- keygen / publish', () => {
       /keys\/release-private\.pem: the release key lies inside the tree \S+, which a static host serves to anyone, who could then sign releases the phones take; keep the key outside the tree$/,
     ],
     [
+      'a site larger than MAX_SITE_BYTES lets the phones take',
+      (s) => {
+        writeFileSync(s.env, settingsLines(s.publicKey, { MAX_SITE_BYTES: '500' }));
+        writeSite(s.site, { 'index.html': 'x'.repeat(1000) });
+        return [];
+      },
+      /site: 1000 bytes, above the 500 that MAX_SITE_BYTES lets the phones take, so every phone would refuse the release; make the site smaller$/,
+    ],
+    [
+      'a MAX_SITE_BYTES the phones cannot read',
+      (s) => {
+        writeFileSync(s.env, settingsLines(s.publicKey, { MAX_SITE_BYTES: '1GB' }));
+        return [];
+      },
+      /MAX_SITE_BYTES in \S+ is not a whole number of bytes, so the phones would refuse every install; mend it$/,
+    ],
+    [
       'a site folder without a page',
       (s) => {
         writeSite(join(s.dir, 'built'), { 'app.js': '', 'assets/logo.png': '' });

@@ -1,6 +1,7 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { maxSiteBytes } from '../../src/services/install/download/disk_space.ts';
 import { FULL_ROLLOUT, RELEASE_KEY_SETTING } from '../../src/services/install/release/release.ts';
 import type { VersionResult } from '../backend/reference_backend.ts';
 import { packSite, type SiteBundle } from '../bundle/site_bundle.ts';
@@ -18,6 +19,8 @@ import { type LiveSequence, nextSequence } from './release_sequence.ts';
 import { deploymentOf, type ReleaseEntry, ReleaseTree, signedRecord } from './release_tree.ts';
 import { withTreeLock } from './tree_lock.ts';
 import { isWithin, treePath } from './tree_paths.ts';
+
+const MAX_SITE_BYTES = 'MAX_SITE_BYTES';
 
 /** Releases whose bundles a publish keeps unless told otherwise. */
 export const DEFAULT_KEEP = 10;
@@ -122,6 +125,27 @@ export function checkKeyOutside(keyFile: string, outDir: string): void {
     );
 }
 
+/** Refuses a site larger than the deployment's phones take: every one of them would refuse it. */
+function checkSiteSize(bundle: SiteBundle, siteDir: string, settings: PublisherSettings): void {
+  let limit: number;
+  try {
+    limit = maxSiteBytes(settings.values.get(MAX_SITE_BYTES));
+  } catch {
+    throw new PublishError(
+      `${MAX_SITE_BYTES} in ${settings.source} is not a whole number of bytes, so the phones would refuse every install; mend it`,
+    );
+  }
+  const { files } = JSON.parse(bundle.manifest.toString('utf8')) as { files: { size: number }[] };
+  const bytes = Math.max(
+    bundle.zip.length,
+    files.reduce((sum, file) => sum + file.size, 0),
+  );
+  if (bytes > limit)
+    throw new PublishError(
+      `${siteDir}: ${bytes} bytes, above the ${limit} that ${MAX_SITE_BYTES} lets the phones take, so every phone would refuse the release; make the site smaller`,
+    );
+}
+
 /** Refuses an output folder that cannot be written, or that the next bundle would pack, before anything is written. */
 export function checkOutDir(outDir: string, siteDir: string): void {
   if (isWithin(siteDir, outDir)) {
@@ -181,6 +205,7 @@ export function publishSite(options: PublishOptions): PublishOutcome {
   checkOutDir(outDir, options.siteDir);
   const bundle = packSite(options.siteDir);
   checkHasPage(bundle, options.siteDir);
+  checkSiteSize(bundle, options.siteDir, settings);
   notes.push(...bundle.notes);
   // A dry run writes nothing, so it needs no lock.
   if (options.dryRun) return publishBundle(options, rootLayout, layout, bundle, notes);

@@ -7,7 +7,13 @@ import { log, platform } from '../../platform/services.ts';
 import { AppException, errorText } from '../../utils/exception.ts';
 import { buildFromManifest, type DeltaPaths, type DeltaRelease } from './delta_install.ts';
 import { type BundleCheck, downloadBundle } from './download/bundle_download.ts';
-import { checkDownloaded, freeSpace, type SiteLimits, SizeRefusal } from './download/disk_space.ts';
+import {
+  checkDownloaded,
+  freeSpace,
+  maxSiteBytes,
+  type SiteLimits,
+  SizeRefusal,
+} from './download/disk_space.ts';
 import { findHtmlFile, logFound, searchPage } from './page_search.ts';
 import { isDirectory, type SitePaths, sitePaths } from './release/site_history.ts';
 import { type IndexedFile, writeIndex } from './site_manifest.ts';
@@ -33,18 +39,12 @@ function progressLine(received: number, total: number): string {
   return `下载进度: ${Math.round((received * 100) / total)}%`;
 }
 
-const defaultMaxSiteBytes = 2 ** 30;
 /** A download this large is worth unpacking threads, which start while it arrives. */
 const threadedBundleBytes = 256 * 2 ** 10;
 
 /** The deployment's `MAX_SITE_BYTES` (a whole number of bytes), and the space free beside the extract directory. */
 function siteLimits(documents: string): SiteLimits {
-  const setting = Config.get.get('MAX_SITE_BYTES')?.trim();
-  const maxBytes = setting === undefined || setting === '' ? defaultMaxSiteBytes : Number(setting);
-  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
-    throw new AppException(`MAX_SITE_BYTES 应为字节数 (非负整数)，而不是 "${setting}"`);
-  }
-  return { maxBytes, freeBytes: freeSpace(documents) };
+  return { maxBytes: maxSiteBytes(Config.get.get('MAX_SITE_BYTES')), freeBytes: freeSpace(documents) };
 }
 
 /** Bytes per second a download must keep up over each window, unless `MIN_DOWNLOAD_RATE` says otherwise. */

@@ -13,6 +13,18 @@ export interface SiteLimits {
 /** An install refused for its size, before or while its bytes arrive; nothing of it is kept. */
 export class SizeRefusal extends AppException {}
 
+const defaultMaxSiteBytes = 2 ** 30;
+
+/** The most a site may take: the deployment's `MAX_SITE_BYTES` (a whole number of bytes), 1 GiB unless set. */
+export function maxSiteBytes(setting: string | undefined): number {
+  const text = setting?.trim();
+  const maxBytes = text === undefined || text === '' ? defaultMaxSiteBytes : Number(text);
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
+    throw new AppException(`MAX_SITE_BYTES 应为字节数 (非负整数)，而不是 "${text}"`);
+  }
+  return maxBytes;
+}
+
 /** Bytes as a person reads them: exact below a megabyte. */
 export function sizeText(bytes: number): string {
   return bytes < 2 ** 20 ? `${bytes} 字节` : `${(bytes / 2 ** 20).toFixed(1)} MB`;
