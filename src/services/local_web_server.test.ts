@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -199,6 +200,15 @@ describe('answering requests', () => {
     writeFileSync(join(other, 'index.html'), 'OTHER');
     web.htmlRoot = other;
     expect((await rawRequest(port, '/')).body).toBe('OTHER');
+  });
+
+  it('takes a named pipe or a device for no file, and never waits on it', async () => {
+    execFileSync('mkfifo', [join(root, 'pipe.js')]);
+    symlinkSync('/dev/zero', join(root, 'zero.bin'));
+    const port = await start();
+    for (const target of ['/pipe.js', '/zero.bin']) {
+      expect(await rawRequest(port, target)).toMatchObject({ status: 200, body: '<p>PAGE</p>' });
+    }
   });
 
   it('answers 500 for a file that cannot be read and keeps serving', async () => {
@@ -520,6 +530,25 @@ describe('large files', () => {
       new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${size}\r\n`),
     );
     expect(body.equals(content)).toBe(true);
+  });
+
+  it('ends the connection when the file shrinks while it is sent, so no later answer reads as its rest', async () => {
+    writeFileSync(join(root, 'large.bin'), Buffer.alloc(chunkedFrom * 4, 1));
+    const port = await start();
+    const reader = await openSocket(port, 'GET /large.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const chunks: Buffer[] = [];
+    reader.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => reader.once('data', resolve));
+    reader.pause();
+    truncateSync(join(root, 'large.bin'), 1000);
+    // Pipelined behind the cut answer: it must never go out on that connection.
+    reader.write('GET /__ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    reader.resume();
+    await ended(reader);
+    const received = Buffer.concat(chunks);
+    expect(received.length).toBeLessThan(chunkedFrom * 4);
+    expect(received.includes('pong')).toBe(false);
+    expect(lines).toContain('❌ 处理HTTP请求失败: Exception: The file shrank while it was being sent.');
   });
 });
 

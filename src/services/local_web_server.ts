@@ -91,7 +91,17 @@ function answerFile(response: ServerResponse, contentType: string, file: FileBod
       response.destroy();
     });
     response.once('close', () => chunks.destroy());
-    chunks.pipe(response);
+    // A file cut short while it is read ends early; ending the answer then would let the client take the
+    // next answer on this connection for the rest of this one.
+    chunks.once('end', () => {
+      if (chunks.bytesRead >= file.size) {
+        response.end();
+        return;
+      }
+      log(`❌ 处理HTTP请求失败: ${errorText(new AppException('The file shrank while it was being sent.'))}`);
+      response.destroy();
+    });
+    chunks.pipe(response, { end: false });
     return;
   }
   if (file.release === undefined) response.end(file.bytes);

@@ -1,5 +1,6 @@
 import {
   closeSync,
+  constants,
   createReadStream,
   fstatSync,
   openSync,
@@ -56,13 +57,15 @@ function sizeClass(size: number): number {
   return 2 ** Math.ceil(Math.log2(size));
 }
 
-/** Reads the file at `path` for an answer, or gives null for a directory; fails as the file system does (ENOENT, …). */
+/** Reads the file at `path` for an answer, or gives null for what is not a regular file (a directory, a pipe); fails as the file system does (ENOENT, …). */
 export function readFileBody(path: string): FileBody | null {
-  const fd = openSync(path, 'r');
+  // Without O_NONBLOCK, opening a named pipe waits for a writer, and the whole server with it.
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   let handedOver = false;
   try {
     const stats = fstatSync(fd);
-    if (stats.isDirectory()) return null;
+    // A pipe or a device has no end to read to.
+    if (!stats.isFile()) return null;
     const size = stats.size;
     // Files that report no size (such as those of /proc) are read until they end.
     if (size === 0) return { size, bytes: readFileSync(fd) };
