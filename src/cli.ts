@@ -81,8 +81,11 @@ async function run(args: string[]): Promise<number> {
     // Before anything starts: a second instance must leave the first one's servers and files alone.
     claimDocumentsDirectoryIfPresent(places.documentsDir);
   } catch (error) {
-    if (!(error instanceof DocumentsInUseError)) throw error;
-    say(`nimbrel: ${error.message}`);
+    say(
+      error instanceof DocumentsInUseError
+        ? `nimbrel: ${error.message}`
+        : `nimbrel: the documents directory ${places.documentsDir} cannot be used: ${errorText(error)}`,
+    );
     return 1;
   }
   say(`nimbrel: starting (documents ${places.documentsDir}, assets ${places.assetsDir})`);

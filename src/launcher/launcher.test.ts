@@ -128,6 +128,17 @@ describe('the launcher', () => {
     expect(run.stderr).toContain(`nimbrel: cannot write the log file ${join(scratch, 'missing', 'run.log')}`);
   });
 
+  it('refuses a documents directory that is a file, naming it, with no stack trace', async () => {
+    const file = join(scratch, 'data-file');
+    await writeFile(file, 'not a folder');
+    const run = await launcher(['--no-window', '--no-server', '--data-dir', file]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      `nimbrel: the documents directory ${file} cannot be used: Error: ENOTDIR: not a directory`,
+    );
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+
   it('runs the reference back end on free ports with --ports 0, and the app finds it there', async () => {
     const run = await launcher(
       ['--no-window', '--ports', '0', '--data-dir', join(scratch, 'data-free')],
