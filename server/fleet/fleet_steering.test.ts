@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,7 +8,7 @@ import {
 } from '../../src/services/install/release/release.ts';
 import { publishOptions, snapshot, useScratch, writeSite } from '../../testing/publish_scratch.ts';
 import { runServerCli } from '../../testing/server_cli.ts';
-import { publishSite, ReleaseTree } from '../publisher/publisher.ts';
+import { LOCK_FILE, publishSite, ReleaseTree } from '../publisher/publisher.ts';
 import { readSigningKey } from '../release_signing.ts';
 import { promoteTree, rolloutTree } from './fleet_steering.ts';
 import { watchFollowing } from './watch.ts';
@@ -206,6 +206,47 @@ describe('npm run server -- rollout / promote / watch / releases', () => {
     expect(run.stdout).toContain(`stop: version ${good.version} is live again in channel beta`);
     expect(verified(`api/channels/beta/${ANSWER}`)).toMatchObject({ version: good.version, channel: 'beta' });
     expect(readFileSync(join(scratch.tree, 'api', ANSWER))).toEqual(stable);
+  });
+
+  it('watch without --once puts a stop off while another command holds the tree, and keeps following', async () => {
+    const good = publish('<p>good</p>');
+    const bad = publish('<p>bad</p>');
+    const log = join(scratch.dir, 'outcomes.log');
+    writeFileSync(log, '');
+    writeFileSync(join(scratch.tree, LOCK_FILE), `${process.pid}\n`);
+    const lines: string[] = [];
+    const heard: [string, () => void][] = [];
+    const said = (start: string) =>
+      new Promise<void>((resolve) => {
+        heard.push([start, resolve]);
+      });
+    const following = new AbortController();
+    const watching = watchFollowing(
+      {
+        outDir: scratch.tree,
+        logFile: log,
+        signingKey: signingKey(),
+        rule: { maxFailureRate: 0.02, minReports: 5 },
+        say: (line) => {
+          lines.push(line);
+          for (const [start, resolve] of heard) if (line.startsWith(start)) resolve();
+        },
+      },
+      following.signal,
+    );
+    const putOff = said('stop put off');
+    appendFileSync(log, `${reportsOf(bad.version, 0, 5).join('\n')}\n`);
+    await putOff;
+    expect(lines).toContain(
+      `stop put off: process ${process.pid} is changing ${scratch.tree}; judged again at the next report`,
+    );
+    rmSync(join(scratch.tree, LOCK_FILE));
+    const stopped = said('stop: version');
+    appendFileSync(log, `${reportsOf(bad.version, 0, 1).join('\n').replace('bad-', 'late-')}\n`);
+    await stopped;
+    following.abort();
+    await watching;
+    expect(new ReleaseTree(scratch.tree).liveEntry()).toMatchObject({ version: good.version });
   });
 
   it('watch without --once follows the log as it grows and stops the release once the reports condemn it', async () => {

@@ -8,6 +8,7 @@ import {
   percent,
   type ReleaseTree,
   rollbackTree,
+  TreeBusy,
 } from '../publisher/publisher.ts';
 import { OutcomeReports } from './outcome_log.ts';
 import { mustStop, type StopRule, wilsonInterval } from './stop_rule.ts';
@@ -127,11 +128,22 @@ export async function watchFollowing(options: WatchOptions, signal: AbortSignal)
     for (const line of lines) reports.add(line);
     return lines.length;
   };
+  // Another command changing the tree only puts the stop off: the next report judges again.
+  const judgeUnlessBusy = () => {
+    try {
+      judge(options, reports, printed);
+    } catch (error) {
+      if (!(error instanceof TreeBusy)) throw error;
+      options.say(
+        `stop put off: process ${error.holder} is changing ${error.outDir}; judged again at the next report`,
+      );
+    }
+  };
   take();
-  judge(options, reports, printed);
+  judgeUnlessBusy();
   const watcher = watch(options.logFile, { signal, persistent: true });
   try {
-    for await (const _change of watcher) if (take() > 0) judge(options, reports, printed);
+    for await (const _change of watcher) if (take() > 0) judgeUnlessBusy();
   } catch (error) {
     if ((error as Error).name !== 'AbortError') throw error;
   }

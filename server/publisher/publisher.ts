@@ -32,5 +32,5 @@ export {
   type TreeDeployment,
 } from './release_tree.ts';
 export { rollbackTree } from './rollback.ts';
-export { LOCK_FILE, withTreeLock } from './tree_lock.ts';
+export { LOCK_FILE, TreeBusy, withTreeLock } from './tree_lock.ts';
 export { isWithin, treePath } from './tree_paths.ts';

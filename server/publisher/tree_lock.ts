@@ -6,6 +6,20 @@ import { HISTORY_FILE } from './release_tree.ts';
 /** Held by the one command that changes the tree; it names that command's process. */
 export const LOCK_FILE = join(dirname(HISTORY_FILE), 'lock');
 
+/** A command refused because another one holds the tree. */
+export class TreeBusy extends PublishError {
+  override name = 'TreeBusy';
+  constructor(
+    readonly outDir: string,
+    readonly holder: number,
+    lock: string,
+  ) {
+    super(
+      `${outDir}: another command is changing the tree (process ${holder}); run this one again when it is done, or remove ${lock} if no such process runs`,
+    );
+  }
+}
+
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -57,10 +71,7 @@ export function withTreeLock<T>(outDir: string, create: boolean, work: () => T):
     mkdirSync(dirname(lock), { recursive: true });
   }
   const holder = take(lock);
-  if (holder !== null)
-    throw new PublishError(
-      `${outDir}: another command is changing the tree (process ${holder}); run this one again when it is done, or remove ${lock} if no such process runs`,
-    );
+  if (holder !== null) throw new TreeBusy(outDir, holder, lock);
   try {
     return work();
   } finally {
