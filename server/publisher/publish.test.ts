@@ -398,6 +398,24 @@ describe('publishSite', () => {
     expect(snapshot(scratch.tree)).toEqual(before);
   });
 
+  it.each([
+    { first: 'false', next: 'true', was: 'in the clear', built: 'false' },
+    { first: 'true', next: 'false', was: 'encrypted', built: 'true' },
+  ])(
+    'refuses API_OPEN_AES=$next for a tree published with $first, writing nothing',
+    ({ first, next, was, built }) => {
+      writeFileSync(scratch.env, settingsLines(scratch.publicKey, { API_OPEN_AES: first }));
+      publishSite(publishOptions(scratch));
+      writeFileSync(scratch.env, settingsLines(scratch.publicKey, { API_OPEN_AES: next }));
+      writeFileSync(join(scratch.site, 'index.html'), '<p>two</p>');
+      const before = snapshot(scratch.tree);
+      expect(() => publishSite(publishOptions(scratch))).toThrow(
+        `the tree's version answers are ${was} for phones built with API_OPEN_AES=${built}, but ${scratch.env} sets API_OPEN_AES=${next}, so they could read no answer: give the tree's own --env, or give a new deployment a tree of its own`,
+      );
+      expect(snapshot(scratch.tree)).toEqual(before);
+    },
+  );
+
   it('writes nothing on a dry run, and says what would change', () => {
     publishSite({ ...publishOptions(scratch), now });
     writeSite(scratch.site, { 'index.html': '<p>two</p>', 'about.html': 'about' });

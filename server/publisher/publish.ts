@@ -146,6 +146,16 @@ function checkSiteSize(bundle: SiteBundle, siteDir: string, settings: PublisherS
     );
 }
 
+/** Refuses settings whose answers the tree's phones could not read: in the clear for phones that decrypt, or the reverse. */
+function checkTreeEncryption(tree: ReleaseTree, layout: TreeLayout, source: string): void {
+  const encrypted = tree.deployment()?.encrypted;
+  if (encrypted === undefined || encrypted === (layout.encryptWith !== undefined)) return;
+  const setting = (on: boolean) => `API_OPEN_AES=${on ? 'true' : 'false'}`;
+  throw new PublishError(
+    `the tree's version answers are ${encrypted ? 'encrypted' : 'in the clear'} for phones built with ${setting(encrypted)}, but ${source} sets ${setting(!encrypted)}, so they could read no answer: give the tree's own --env, or give a new deployment a tree of its own`,
+  );
+}
+
 /** Refuses an output folder that cannot be written, or that the next bundle would pack, before anything is written. */
 export function checkOutDir(outDir: string, siteDir: string): void {
   if (isWithin(siteDir, outDir)) {
@@ -226,6 +236,7 @@ function publishBundle(
   const dryRun = options.dryRun ?? false;
   const tree = new ReleaseTree(outDir, dryRun);
   checkTreeKey(tree, options.signingKey);
+  checkTreeEncryption(tree, layout, options.settings.source);
   const live = tree.liveRecord(layout);
   // A live record from before the tree kept a history, or from a publish cut short, becomes a row of its own.
   tree.recordedLive(layout, channel);
