@@ -238,7 +238,7 @@ describe('npm run server -- rollout / promote / watch / releases', () => {
     appendFileSync(log, `${reportsOf(bad.version, 0, 5).join('\n')}\n`);
     await putOff;
     expect(lines).toContain(
-      `stop put off: process ${process.pid} is changing ${scratch.tree}; judged again at the next report`,
+      `stop put off: another command is changing ${scratch.tree} (process ${process.pid}); judged again at the next report`,
     );
     rmSync(join(scratch.tree, LOCK_FILE));
     const stopped = said('stop: version');

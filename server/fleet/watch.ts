@@ -134,8 +134,9 @@ export async function watchFollowing(options: WatchOptions, signal: AbortSignal)
       judge(options, reports, printed);
     } catch (error) {
       if (!(error instanceof TreeBusy)) throw error;
+      const by = error.holder === null ? '' : ` (process ${error.holder})`;
       options.say(
-        `stop put off: process ${error.holder} is changing ${error.outDir}; judged again at the next report`,
+        `stop put off: another command is changing ${error.outDir}${by}; judged again at the next report`,
       );
     }
   };

@@ -62,6 +62,12 @@ describe('one command at a time on a tree', () => {
     expect(snapshot(scratch.tree)).toEqual(before);
   });
 
+  it('refuses a lock still being written, which names no process yet', () => {
+    publishPages('one');
+    writeFileSync(join(scratch.tree, LOCK_FILE), '');
+    expect(() => publishPages('two')).toThrow(/: another command is changing the tree; run this one again/);
+  });
+
   it('takes over a lock whose process is gone, and leaves none behind', async () => {
     publishPages('one');
     writeFileSync(join(scratch.tree, LOCK_FILE), `${await goneProcess()}\n`);

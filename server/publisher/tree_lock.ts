@@ -1,4 +1,4 @@
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PublishError } from '../publish_error.ts';
 import { HISTORY_FILE } from './release_tree.ts';
@@ -11,11 +11,12 @@ export class TreeBusy extends PublishError {
   override name = 'TreeBusy';
   constructor(
     readonly outDir: string,
-    readonly holder: number,
+    /** Null while the lock is too new to name it. */
+    readonly holder: number | null,
     lock: string,
   ) {
     super(
-      `${outDir}: another command is changing the tree (process ${holder}); run this one again when it is done, or remove ${lock} if no such process runs`,
+      `${outDir}: another command is changing the tree${holder === null ? '' : ` (process ${holder})`}; run this one again when it is done, or remove ${lock} if no such process runs`,
     );
   }
 }
@@ -29,34 +30,38 @@ function running(pid: number): boolean {
   }
 }
 
-/** Takes the lock, or gives the process that holds it; a lock left by a process that is gone is taken over. */
-function take(lock: string): number | null {
-  const own = `${lock}.${process.pid}`;
+/** The process the lock names: null while its holder is still writing it, undefined once it is gone. */
+function holderOf(lock: string): number | null | undefined {
+  let text: string;
   try {
-    writeFileSync(own, `${process.pid}\n`);
+    text = readFileSync(lock, 'utf8');
   } catch (error) {
-    rmSync(own, { force: true });
-    throw new Error(
-      `${own}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
-    );
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
-  try {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        // A link appears whole or not at all: the lock always names its holder.
-        linkSync(own, lock);
-        return null;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const holder = Number.parseInt(readFileSync(lock, 'utf8'), 10);
-      if (running(holder)) return holder;
-      rmSync(lock, { force: true });
+  return /^[0-9]+\n$/.test(text) ? Number(text.trim()) : null;
+}
+
+/** Takes the lock, or gives what holds it; a lock left by a process that is gone is taken over. */
+function take(lock: string): { holder: number | null } | null {
+  let holder: number | null = null;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      writeFileSync(lock, `${process.pid}\n`, { flag: 'wx' });
+      return null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        throw new Error(
+          `${lock}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
+        );
     }
-    return Number.parseInt(readFileSync(lock, 'utf8'), 10);
-  } finally {
-    rmSync(own, { force: true });
+    const named = holderOf(lock);
+    if (named === undefined) continue;
+    holder = named;
+    if (holder === null || running(holder)) break;
+    rmSync(lock, { force: true });
   }
+  return { holder };
 }
 
 /**
@@ -70,8 +75,8 @@ export function withTreeLock<T>(outDir: string, create: boolean, work: () => T):
     if (!create) return work();
     mkdirSync(dirname(lock), { recursive: true });
   }
-  const holder = take(lock);
-  if (holder !== null) throw new TreeBusy(outDir, holder, lock);
+  const busy = take(lock);
+  if (busy !== null) throw new TreeBusy(outDir, busy.holder, lock);
   try {
     return work();
   } finally {
