@@ -436,6 +436,66 @@ function openSocket(port: number, head = ''): Promise<Socket> {
 const ended = (socket: Socket) =>
   new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
 
+describe('clients that never read', () => {
+  const held = () => process.memoryUsage().arrayBuffers;
+  const requestFor = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+  it('answers pipelined requests in order, one at a time, and ends a connection that pipelines too many', async () => {
+    writeFileSync(join(root, 'two.bin'), Buffer.alloc(2 * 1024 * 1024, 2));
+    const port = await start();
+    const reader = await openSocket(port, ['/js/app.js', '/Logo.PNG', '/__ping'].map(requestFor).join(''));
+    let text = '';
+    reader.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.endsWith('pong')) reader.end();
+    });
+    await ended(reader);
+    expect(text.match(/app\(\);|png-bytes|pong/g)).toEqual(['app();', 'png-bytes', 'pong']);
+
+    const before = held();
+    const flood = await openSocket(port, requestFor('/two.bin').repeat(500));
+    flood.on('error', () => {});
+    flood.resume();
+    await ended(flood);
+    // One answer read, not five hundred (1 GB).
+    expect(held() - before).toBeLessThan(32 * 1024 * 1024);
+    expect(lines.filter((line) => line === '➡️ HTTP 请求: GET /two.bin')).toHaveLength(1);
+    expect((await rawRequest(port, '/__ping')).body).toBe('pong');
+  });
+
+  it('holds a bounded amount of file content for connections that never read', async () => {
+    writeFileSync(join(root, 'four.bin'), Buffer.alloc(chunkedFrom, 4));
+    const port = await start();
+    const count = 300;
+    let handled = 0;
+    const allHandled = new Promise((resolve) =>
+      web.server?.on('request', () => {
+        if (++handled === count) setImmediate(resolve);
+      }),
+    );
+    const before = held();
+    const stalled: Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const socket = await openSocket(port, requestFor('/four.bin'));
+      socket.pause();
+      socket.on('error', () => {});
+      stalled.push(socket);
+    }
+    await allHandled;
+    // 300 whole copies would be 1.2 GB.
+    expect(held() - before).toBeLessThan(256 * 1024 * 1024);
+    const reader = await openSocket(port, requestFor('/four.bin'));
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > chunkedFrom) reader.end();
+    });
+    await ended(reader);
+    expect(received).toBeGreaterThan(chunkedFrom);
+    for (const socket of stalled) socket.destroy();
+  });
+});
+
 describe('stopping with connections open', () => {
   it('ends idle and unfinished connections at once instead of waiting for them', async () => {
     const port = await start();

@@ -104,8 +104,8 @@ function answerFile(response: ServerResponse, contentType: string, file: FileBod
     chunks.pipe(response, { end: false });
     return;
   }
-  if (file.release === undefined) response.end(file.bytes);
-  else response.end(file.bytes, file.release);
+  response.once('close', file.release);
+  response.end(file.bytes);
 }
 
 function answer(response: ServerResponse, status: number, headers: Record<string, string>, body: string) {
@@ -131,9 +131,9 @@ const connectionsOf = new WeakMap<Server, Connections>();
 
 function bind(candidate: number, handler: (request: IncomingMessage, response: ServerResponse) => void) {
   return new Promise<Server>((resolve, reject) => {
-    const server = createServer(handler);
+    const server = createServer();
     server.on('upgrade', forwardUpgrade);
-    const connections = new Connections(server);
+    const connections = new Connections(server, handler);
     server.on('clientError', (error: ParseError, socket: Socket) =>
       answerUnparsed(error, socket, connections.isAnswering(socket), (request, response) => {
         connections.answer(response);

@@ -1,10 +1,14 @@
-import type { Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Well below the usual 1,024 descriptors a process may hold, so a flood can never starve the ping. */
 export const connectionCap = 512;
 /** How long a stop lets answers already on their way finish before it ends their connections. */
 export const answerGrace = 1000;
+/** Requests a connection may send ahead of its answers; browsers send none ahead. */
+export const pipelineLimit = 32;
+
+type Serve = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
  * The open connections of one server. A connection is busy while an answer of it is on its way; every
@@ -14,16 +18,24 @@ export class Connections {
   /** Oldest first. */
   private readonly open = new Set<Socket>();
   private readonly answers = new Map<Socket, Set<ServerResponse>>();
+  /** Per connection with a request being answered: the requests sent ahead, waiting their turn. */
+  private readonly waiting = new Map<Socket, (() => void)[]>();
   private stopping = false;
 
-  constructor(private readonly server: Server) {
+  /** `serve` answers each request; those a connection sends ahead wait until the answers before them have ended. */
+  constructor(
+    private readonly server: Server,
+    private readonly serve: Serve,
+  ) {
     server.on('connection', (socket: Socket) => this.accept(socket));
-    server.on('request', (_request, response: ServerResponse) => this.answer(response));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.answer(response, request.socket);
+      this.inTurn(request, response);
+    });
   }
 
   /** Counts `response` as on its way until it is sent or its connection ends. */
-  answer(response: ServerResponse): void {
-    const socket = response.socket;
+  answer(response: ServerResponse, socket: Socket | null = response.socket): void {
     if (socket === null) return;
     const answers = this.answers.get(socket) ?? new Set();
     answers.add(response);
@@ -34,6 +46,38 @@ export class Connections {
       this.answers.delete(socket);
       if (this.stopping) socket.destroySoon();
     });
+  }
+
+  /**
+   * A client that sends requests ahead and never reads would otherwise have every one of them read into
+   * memory at once; answered in turn, it holds one.
+   */
+  private inTurn(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket;
+    const queue = this.waiting.get(socket);
+    if (queue === undefined) {
+      this.serveNow(request, response, socket);
+      return;
+    }
+    if (queue.length >= pipelineLimit) {
+      socket.destroy();
+      return;
+    }
+    queue.push(() => this.serveNow(request, response, socket));
+  }
+
+  private serveNow(request: IncomingMessage, response: ServerResponse, socket: Socket): void {
+    if (socket.destroyed) {
+      this.waiting.delete(socket);
+      return;
+    }
+    if (!this.waiting.has(socket)) this.waiting.set(socket, []);
+    response.once('close', () => {
+      const next = this.waiting.get(socket)?.shift();
+      if (next === undefined) this.waiting.delete(socket);
+      else next();
+    });
+    this.serve(request, response);
   }
 
   /** True while an answer of `socket` is on its way. */
@@ -89,6 +133,7 @@ export class Connections {
     socket.once('close', () => {
       this.open.delete(socket);
       this.answers.delete(socket);
+      this.waiting.delete(socket);
     });
   }
 

@@ -10,11 +10,11 @@ import {
 } from 'node:fs';
 
 /**
- * A file for one answer: read whole (`release`, when given, hands its memory back once the answer is
- * sent), or, when large, as chunks read from the file as the client takes them.
+ * A file for one answer: read whole (`release` must be called once the answer has ended, sent or not), or,
+ * when large or when many answers are waiting for their readers, as chunks read as the client takes them.
  */
 export type FileBody =
-  { size: number; bytes: Buffer; release?: () => void } | { size: number; chunks: ReadStream };
+  { size: number; bytes: Buffer; release: () => void } | { size: number; chunks: ReadStream };
 
 /** Free buffers by size, reused between answers (file contents never are), never more than `limit` bytes in all. */
 export class BufferPool {
@@ -52,6 +52,10 @@ const pooledFrom = 64 * 1024;
 export const chunkedFrom = 4 * 1024 * 1024;
 const chunkSize = 256 * 1024;
 const pool = new BufferPool(32 * 1024 * 1024);
+/** Whole files held by answers not yet over: clients that never read must not make that grow without end. */
+const wholeLimit = 64 * 1024 * 1024;
+let wholeHeld = 0;
+const nothingToRelease = () => {};
 
 function sizeClass(size: number): number {
   return 2 ** Math.ceil(Math.log2(size));
@@ -68,8 +72,8 @@ export function readFileBody(path: string): FileBody | null {
     if (!stats.isFile()) return null;
     const size = stats.size;
     // Files that report no size (such as those of /proc) are read until they end.
-    if (size === 0) return { size, bytes: readFileSync(fd) };
-    if (size > chunkedFrom) {
+    if (size === 0) return { size, bytes: readFileSync(fd), release: nothingToRelease };
+    if (size > chunkedFrom || wholeHeld + size > wholeLimit) {
       handedOver = true;
       return {
         size,
@@ -85,7 +89,7 @@ export function readFileBody(path: string): FileBody | null {
       filled += read;
     }
     const bytes = buffer.subarray(0, filled);
-    if (!pooled) return { size: filled, bytes };
+    wholeHeld += size;
     let released = false;
     return {
       size: filled,
@@ -93,7 +97,8 @@ export function readFileBody(path: string): FileBody | null {
       release: () => {
         if (released) return;
         released = true;
-        pool.give(buffer);
+        wholeHeld -= size;
+        if (pooled) pool.give(buffer);
       },
     };
   } finally {
