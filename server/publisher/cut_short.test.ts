@@ -23,42 +23,42 @@ function publishPage(text: string, index: number): PublishOutcome {
 }
 
 /**
- * Publishes `text` as a process of its own and kills it once the version answer is written, before the
- * history is: the history's temporary file is a FIFO nobody reads, so the publisher blocks right there.
+ * Runs `npm run server -- ARGS` and kills it once the version answer is written, before the history is: the
+ * history's temporary file is a FIFO nobody reads, so the command blocks right there.
  */
-async function publishKilledBeforeHistory(text: string): Promise<void> {
-  writeFileSync(join(scratch.site, 'index.html'), `<p>${text}</p>`);
+async function killedBeforeHistory(...args: string[]): Promise<void> {
   const fifo = join(scratch.tree, `${HISTORY_FILE}.partial`);
   execFileSync('mkfifo', [fifo]);
-  const before = liveVersion();
+  const before = readFileSync(join(answerDir(), 'latest'), 'utf8');
   const answered = new Promise<void>((done) => {
     const watcher = watch(answerDir(), () => {
-      if (liveVersion() === before) return;
+      if (readFileSync(join(answerDir(), 'latest'), 'utf8') === before) return;
       watcher.close();
       done();
     });
   });
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/cli.ts',
-      'publish',
-      scratch.site,
-      scratch.tree,
-      '--key',
-      scratch.keyFile,
-      '--env',
-      scratch.env,
-    ],
-    { cwd: repository, stdio: 'ignore' },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: repository,
+    stdio: 'ignore',
+  });
   const exited = new Promise((done) => child.once('exit', done));
   await answered;
   child.kill('SIGKILL');
   await exited;
   rmSync(fifo);
+}
+
+function publishKilledBeforeHistory(text: string): Promise<void> {
+  writeFileSync(join(scratch.site, 'index.html'), `<p>${text}</p>`);
+  return killedBeforeHistory(
+    'publish',
+    scratch.site,
+    scratch.tree,
+    '--key',
+    scratch.keyFile,
+    '--env',
+    scratch.env,
+  );
 }
 
 const signingKey = () => readSigningKey(scratch.keyFile);
@@ -117,6 +117,19 @@ describe('a publish killed between the version answer and the history', () => {
     expect(rows.slice(0, 3)).toEqual([expect.any(String), a.version, b]);
     if (liveVersion() === b)
       expect(rollbackTree({ outDir: scratch.tree, signingKey: signingKey() }).entry.version).toBe(a.version);
+  });
+});
+
+describe('a rollback killed between the version answer and the history', () => {
+  it('is taken for the rollback it was: running it again does not bring back the release it left', async () => {
+    publishPage('x', 0);
+    const a = publishPage('a', 1);
+    const b = publishPage('b', 2);
+    await killedBeforeHistory('rollback', scratch.tree, '--key', scratch.keyFile);
+    expect(liveVersion()).toBe(a.version);
+    const again = rollbackTree({ outDir: scratch.tree, signingKey: signingKey() });
+    expect(again.from).toMatchObject({ version: a.version, rollbackOf: b.sequence });
+    expect(again.entry.version).not.toBe(b.version);
   });
 });
 

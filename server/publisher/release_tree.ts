@@ -155,6 +155,11 @@ export class ReleaseTree {
       live.sequence <= (newest?.sequence ?? 0)
     )
       return newest;
+    // An earlier release live again after the newest row was a rollback from that row (or as good as one).
+    const wentBack =
+      newest !== null &&
+      newest.sha256 !== live.sha256 &&
+      this.history().some((entry) => entry.channel === channel && entry.sha256 === live.sha256);
     const row: ReleaseEntry = {
       sequence: live.sequence,
       version: live.version,
@@ -168,7 +173,7 @@ export class ReleaseTree {
       downloadUrl: live.downloadUrl,
       manifestUrl: live.manifestUrl ?? null,
       manifestSha256: live.manifestSha256 ?? null,
-      rollbackOf: null,
+      rollbackOf: wentBack ? newest.sequence : null,
     };
     this.unrecorded.push(row);
     return row;
