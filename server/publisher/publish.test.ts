@@ -379,8 +379,18 @@ describe('publishSite', () => {
   it.each([
     { given: "another deployment's key and settings", env: (other: string) => settingsLines(other) },
     { given: 'another key with settings that name none', env: () => settingsLines('') },
-  ])('refuses $given for a tree whose phones check its own key, writing nothing', ({ env }) => {
+    {
+      given: 'another key after a publish whose settings named none',
+      env: () => settingsLines(''),
+      between: () => {
+        writeFileSync(scratch.env, settingsLines(''));
+        writeFileSync(join(scratch.site, 'index.html'), '<p>between</p>');
+        publishSite(publishOptions(scratch));
+      },
+    },
+  ])('refuses $given for a tree whose phones check its own key, writing nothing', ({ env, between }) => {
     publishSite(publishOptions(scratch));
+    between?.();
     const otherKey = writeKeyPair(join(scratch.dir, 'other'));
     const otherEnv = join(scratch.dir, 'other.env');
     writeFileSync(otherEnv, env(publicKeyText(otherKey)));

@@ -167,6 +167,11 @@ function publishBundle(
     manifestSha256: bundle.manifestSha256,
     rollbackOf: null,
   };
+  // Settings that name no key leave the tree's: its phones still check it.
+  const deployment = {
+    ...deploymentOf(rootLayout),
+    releaseKey: rootLayout.releaseKey ?? tree.deployment()?.releaseKey ?? null,
+  };
   const changes = changesAgainst(tree, live, bundle);
 
   for (const [fileSha, data] of bundle.files)
@@ -177,10 +182,10 @@ function publishBundle(
   tree.write(treePath('bundle base', layout.bundleBase, bundleName), bundle.zip);
   if (unchanged) {
     tree.writeLive(layout, live);
-    if (tree.hasUnrecorded) tree.record(deploymentOf(rootLayout));
+    if (tree.hasUnrecorded) tree.record(deployment);
   } else {
     tree.writeLive(layout, signedRecord(options.signingKey, entry));
-    tree.record(deploymentOf(rootLayout), entry);
+    tree.record(deployment, entry);
   }
   const written = [...tree.written];
   const bytes = tree.bytesWritten;
