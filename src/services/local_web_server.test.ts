@@ -161,12 +161,15 @@ describe('answering requests', () => {
     },
   );
 
-  it.each(['a b', '/a\x01b', ''])('still refuses the unparsable target %j with 400', async (target) => {
-    const port = await start();
-    lines.length = 0;
-    expect((await rawRequest(port, target)).status).toBe(400);
-    expect(lines).toEqual([]);
-  });
+  it.each(['a b', '/a\x01b', '', 'a\x1b]0;title\x07b', '../\x1b[2J', 'a\x9b2J'])(
+    'still refuses the unparsable target %j with 400',
+    async (target) => {
+      const port = await start();
+      lines.length = 0;
+      expect((await rawRequest(port, target)).status).toBe(400);
+      expect(lines).toEqual([]);
+    },
+  );
 
   it('answers 404 to a relative target that climbs out, should one reach the handler', async () => {
     const port = await start();

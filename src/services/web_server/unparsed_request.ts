@@ -14,8 +14,11 @@ const refusals = new Map([
   ['ERR_HTTP_REQUEST_TIMEOUT', '408 Request Timeout'],
 ]);
 
-/** A request line whose target does not begin with "/": Node's parser refuses it, the server answers it. */
-const relativeRequestLine = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([^/\s][^\s]*) HTTP\/1\.[01]\r?\n/;
+/**
+ * A request line whose target does not begin with "/": Node's parser refuses it, the server answers it. The
+ * target is visible ASCII only, as Node asks of one that begins with "/": it goes to the log as it is.
+ */
+const relativeRequestLine = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([!-.0-~][!-~]*) HTTP\/1\.[01]\r?\n/;
 
 const answered = new WeakSet<Socket>();
 
