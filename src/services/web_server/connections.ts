@@ -10,16 +10,22 @@ export const pipelineLimit = 32;
 
 type Serve = (request: IncomingMessage, response: ServerResponse) => void;
 
+/** What a connection has on its way: the answers not yet over, and the requests sent ahead of them. */
+interface Turns {
+  readonly answers: Set<ServerResponse>;
+  /** Requests waiting for the answers before them; browsers send none ahead. */
+  readonly waiting: (() => void)[];
+  /** A request of it is being answered. */
+  serving: boolean;
+}
+
 /**
  * The open connections of one server. A connection is busy while an answer of it is on its way; every
  * other one (idle between requests, or with a request not yet complete) can be ended at no loss.
  */
 export class Connections {
-  /** Oldest first. */
-  private readonly open = new Set<Socket>();
-  private readonly answers = new Map<Socket, Set<ServerResponse>>();
-  /** Per connection with a request being answered: the requests sent ahead, waiting their turn. */
-  private readonly waiting = new Map<Socket, (() => void)[]>();
+  /** Oldest first; each with its answers on their way. */
+  private readonly open = new Map<Socket, Turns>();
   private stopping = false;
 
   /** `serve` answers each request; those a connection sends ahead wait until the answers before them have ended. */
@@ -28,24 +34,18 @@ export class Connections {
     private readonly serve: Serve,
   ) {
     server.on('connection', (socket: Socket) => this.accept(socket));
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      this.answer(response, request.socket);
-      this.inTurn(request, response);
-    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      this.inTurn(request, response),
+    );
   }
 
-  /** Counts `response` as on its way until it is sent or its connection ends. */
-  answer(response: ServerResponse, socket: Socket | null = response.socket): void {
-    if (socket === null) return;
-    const answers = this.answers.get(socket) ?? new Set();
-    answers.add(response);
-    this.answers.set(socket, answers);
-    response.once('close', () => {
-      answers.delete(response);
-      if (answers.size > 0) return;
-      this.answers.delete(socket);
-      if (this.stopping) socket.destroySoon();
-    });
+  /** Counts `response`, which needs no turn, as on its way until it is sent or its connection ends. */
+  answer(response: ServerResponse): void {
+    const socket = response.socket;
+    const turns = socket === null ? undefined : this.open.get(socket);
+    if (socket === null || turns === undefined) return;
+    turns.answers.add(response);
+    response.once('close', () => this.answered(socket, turns, response, false));
   }
 
   /**
@@ -54,35 +54,38 @@ export class Connections {
    */
   private inTurn(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
-    const queue = this.waiting.get(socket);
-    if (queue === undefined) {
-      this.serveNow(request, response, socket);
+    const turns = this.open.get(socket);
+    if (turns === undefined) {
+      this.serve(request, response);
       return;
     }
-    if (queue.length >= pipelineLimit) {
+    if (turns.serving && turns.waiting.length >= pipelineLimit) {
       socket.destroy();
       return;
     }
-    queue.push(() => this.serveNow(request, response, socket));
+    turns.answers.add(response);
+    response.once('close', () => this.answered(socket, turns, response, true));
+    if (!turns.serving) {
+      turns.serving = true;
+      this.serve(request, response);
+    } else turns.waiting.push(() => this.serve(request, response));
   }
 
-  private serveNow(request: IncomingMessage, response: ServerResponse, socket: Socket): void {
-    if (socket.destroyed) {
-      this.waiting.delete(socket);
-      return;
-    }
-    if (!this.waiting.has(socket)) this.waiting.set(socket, []);
-    response.once('close', () => {
-      const next = this.waiting.get(socket)?.shift();
-      if (next === undefined) this.waiting.delete(socket);
+  /** An answer is over: the next request sent ahead gets its turn, or a stop ends the idle connection. */
+  private answered(socket: Socket, turns: Turns, response: ServerResponse, inTurn: boolean): void {
+    turns.answers.delete(response);
+    // A waiting request's answer closes with its connection, before its turn.
+    if (inTurn && !socket.destroyed) {
+      const next = turns.waiting.shift();
+      if (next === undefined) turns.serving = false;
       else next();
-    });
-    this.serve(request, response);
+    }
+    if (turns.answers.size === 0 && this.stopping) socket.destroySoon();
   }
 
   /** True while an answer of `socket` is on its way. */
   isAnswering(socket: Socket): boolean {
-    return this.answers.has(socket);
+    return (this.open.get(socket)?.answers.size ?? 0) > 0;
   }
 
   /**
@@ -91,18 +94,18 @@ export class Connections {
    */
   async close(): Promise<void> {
     this.stopping = true;
-    for (const socket of this.open) {
-      if (this.answers.has(socket)) continue;
+    for (const [socket, turns] of this.open) {
+      if (turns.answers.size > 0) continue;
       this.open.delete(socket);
       socket.destroy();
     }
     const grace = setTimeout(() => {
-      for (const socket of this.open) socket.destroy();
+      for (const socket of this.open.keys()) socket.destroy();
     }, answerGrace);
     try {
       // Node's close ends at once a connection whose whole answer was handed over but has not gone out yet.
-      const handedOver = [...this.answers.values()]
-        .flatMap((answers) => [...answers])
+      const handedOver = [...this.open.values()]
+        .flatMap((turns) => [...turns.answers])
         .filter((response) => response.writableEnded && !response.writableFinished);
       await Promise.all(
         handedOver.map((response) => new Promise((resolve) => response.once('close', resolve))),
@@ -129,16 +132,12 @@ export class Connections {
       this.open.delete(spare);
       spare.destroy();
     }
-    this.open.add(socket);
-    socket.once('close', () => {
-      this.open.delete(socket);
-      this.answers.delete(socket);
-      this.waiting.delete(socket);
-    });
+    this.open.set(socket, { answers: new Set(), waiting: [], serving: false });
+    socket.once('close', () => this.open.delete(socket));
   }
 
   private oldestNotAnswering(): Socket | null {
-    for (const socket of this.open) if (!this.answers.has(socket)) return socket;
+    for (const [socket, turns] of this.open) if (turns.answers.size === 0) return socket;
     return null;
   }
 }
