@@ -66,7 +66,7 @@ describe('npm start -- --site-url URL', () => {
       backEnd.dataDir,
     ]);
     try {
-      await run.waitFor('[site] log     shows one state ', 60_000);
+      await run.waitFor('[site] log     shows one state ');
       const state = /shows one state (\w+)/.exec(run.output())?.[1];
       await run.waitFor('[site] log     handed htmlVersion string platform android');
       await run.waitFor('[site] log     vibrate answered {"result":"ok","type":"light"}');

@@ -39,7 +39,7 @@ async function launchUntil(lines: string[]): Promise<string> {
   const run = spawnHeadless(launcherArgs(backEnd));
   running.add(run.child);
   try {
-    for (const line of lines) await run.waitFor(line, 60_000);
+    for (const line of lines) await run.waitFor(line);
     return run.output();
   } finally {
     run.child.kill('SIGTERM');

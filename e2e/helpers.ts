@@ -43,6 +43,12 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
   }
 }
 
+/**
+ * How long a wait for a launcher's line may take by default: a launch starts Chromium and loads the app, which
+ * takes several times as long as usual on a shared machine at a load of 40.
+ */
+export const LINE_WAIT_MS = 60_000;
+
 /** A child process's output so far (stdout and stderr together), and a wait for a text to appear in it. */
 export function outputOf(child: ChildProcess) {
   let output = '';
@@ -58,7 +64,7 @@ export function outputOf(child: ChildProcess) {
   child.stderr?.on('data', take);
   return {
     output: () => output,
-    waitFor: (text: string, timeoutMs = 30_000) =>
+    waitFor: (text: string, timeoutMs = LINE_WAIT_MS) =>
       new Promise<void>((done, fail) => {
         if (output.includes(text)) return done();
         const timer = setTimeout(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedPort } from '../testing/loopback_server.ts';
-import { eventually, spawnHeadless } from './helpers.ts';
+import { eventually, LINE_WAIT_MS, spawnHeadless } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'e2eTestingKey016';
@@ -60,7 +60,7 @@ describe('npm start -- --site DIR', () => {
       '0',
     ]);
     try {
-      await run.waitFor('[site] log     shows page2 edit 1 at /page2.html', 60_000);
+      await run.waitFor('[site] log     shows page2 edit 1 at /page2.html');
       await run.waitFor(`nimbrel: site: watching ${site}`);
 
       const saved = Date.now();
@@ -68,14 +68,20 @@ describe('npm start -- --site DIR', () => {
       await run.waitFor('[site] log     shows page2 edit 2 at /page2.html');
       console.log(`the save showed in the WebView ${Date.now() - saved} ms after it`);
       expect(run.output()).toMatch(/nimbrel: site: page2\.html changed; new bundle version \w+ \(was \w+\)/);
+      await run.waitFor(' is live in ');
       expect(run.output()).toMatch(/nimbrel: site: version \w+ is live in \d+ ms, showing \/page2\.html/);
 
       rmSync(join(site, 'index.html'));
       rmSync(join(site, 'page2.html'));
       writeFileSync(join(site, 'notes.txt'), 'no page here');
       await run.waitFor('nimbrel: site: the update failed after');
-      expect(run.output()).toContain('初始化Web服务器失败: Exception: 下载HTML资源失败');
-      await eventually(() => readdirSync(shots).some((name) => name.endsWith('-error-view.png')));
+      // The app's lines come on standard output, the launcher's on standard error: no order between the two.
+      await run.waitFor('初始化Web服务器失败: Exception: 下载HTML资源失败');
+      // The shots are taken in turn, one for every frame the update drew: on a busy machine they fall behind.
+      await eventually(
+        () => readdirSync(shots).some((name) => name.endsWith('-error-view.png')),
+        LINE_WAIT_MS,
+      );
 
       writeFileSync(join(site, 'index.html'), page('index', 3));
       await run.waitFor('[site] log     shows index edit 3 at /');
@@ -117,13 +123,14 @@ describe('npm start -- --site DIR', () => {
     ]);
     const shown = (colour: string) => `[site] log     route #/active colour ${colour} version `;
     try {
-      await run.waitFor(shown('rgb(1, 2, 3)'), 60_000);
+      await run.waitFor(shown('rgb(1, 2, 3)'));
       await run.waitFor(`nimbrel: site: watching ${todo}`);
 
       writeFileSync(join(todo, 'style.css'), 'h1 { color: rgb(4, 5, 6); }');
       await run.waitFor(shown('rgb(4, 5, 6)'));
       const released = /new bundle version (\w+) /.exec(run.output())?.[1];
       expect(run.output()).toContain(`${shown('rgb(4, 5, 6)')}${released}`);
+      await run.waitFor(' is live in ');
       expect(run.output()).toMatch(/is live in \d+ ms, showing \/#\/active/);
 
       // As a build tool does it: everything removed, then written anew a moment later.
@@ -134,7 +141,8 @@ describe('npm start -- --site DIR', () => {
       expect(run.output()).not.toContain('has no .html page');
       expect(run.output()).not.toContain('the update failed');
       expect(readdirSync(shots).filter((name) => name.endsWith('-error-view.png'))).toEqual([]);
-      expect(run.output()).toContain(`nimbrel: site: release ${released}: installed`);
+      // Said once the boot is recorded, which may come after the page's own lines.
+      await run.waitFor(`nimbrel: site: release ${released}: installed`);
 
       // An image the site lacks, which the local server answers with the site's page.
       writeFileSync(
