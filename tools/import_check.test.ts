@@ -4,9 +4,17 @@ import { facedFolders, faces, importRows, libraryHomes, testFiles } from './impo
 
 const rules = { rows: importRows, faces, facedFolders, homes: libraryHomes, tests: testFiles };
 
+/** Every face, and a file in every library's home. */
+const baseFiles = [
+  ...Object.values(faces),
+  ...Object.values(libraryHomes)
+    .flat()
+    .map((home) => (home.endsWith('/') ? `${home}home.ts` : home)),
+];
+
 /** A repository of empty files but for `file`, which holds `source`; what the check says of it. */
 function problemsOf(file: string, source: string, others: Record<string, string> = {}): string[] {
-  const files = new Map<string, string>(Object.values(faces).map((face) => [face, '']));
+  const files = new Map<string, string>(baseFiles.map((path) => [path, '']));
   for (const [path, text] of Object.entries(others)) files.set(path, text);
   files.set(file, source);
   return checkImports(files, rules);
@@ -70,6 +78,15 @@ describe('every row of the table', () => {
   ])('%s: %s may say %s', (_row, file, source) => {
     expect(problemsOf(file, source)).toEqual([]);
   });
+});
+
+it('names a library home that no longer exists, as a file or as a folder', () => {
+  const files = new Map<string, string>(Object.values(faces).map((face) => [face, '']));
+  const homes = { 'seek-bzip': ['src/lib/gone.ts'], 'playwright-core': ['src/platform/chromium/'] };
+  expect(checkImports(files, { ...rules, homes })).toEqual([
+    'seek-bzip: its home src/lib/gone.ts does not exist',
+    'playwright-core: its home src/platform/chromium/ does not exist',
+  ]);
 });
 
 it('takes the folders of src/lib/ and server/ through their faces only, from anywhere else', () => {

@@ -99,6 +99,15 @@ export function checkImports(files: ReadonlyMap<string, string>, rules: ImportRu
   for (const [folder, face] of Object.entries(rules.faces)) {
     if (!files.has(face)) problems.push(`${folder}: its face ${face} does not exist`);
   }
+  // A home left behind by a move would let the library's next importer pass unnoticed.
+  for (const [name, homes] of Object.entries(rules.homes)) {
+    for (const home of homes) {
+      const found = home.endsWith('/')
+        ? [...files.keys()].some((file) => file.startsWith(home))
+        : files.has(home);
+      if (!found) problems.push(`${name}: its home ${home} does not exist`);
+    }
+  }
   for (const [file, source] of files) {
     const row = rules.rows.find((candidate) => isIn(file, candidate.files));
     if (row === undefined) {
