@@ -10,3 +10,10 @@ export class PublishError extends Error {
 export class UsageError extends Error {
   override name = 'UsageError';
 }
+
+/** A file of the tree that could not be written: what the operator can do about it. */
+export function cannotWrite(file: string, error: unknown): Error {
+  return new Error(
+    `${file}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
+  );
+}

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import type { ManifestFile } from '../../src/services/install/site_manifest.ts';
 import type { ZipEntry } from './zip_writer.ts';
 
 /** A release's manifest with the files it names, each by the SHA-256 of its bytes. */
@@ -9,6 +10,8 @@ export interface ManifestRelease {
   /** The same bytes gzipped, as a static host keeps them beside the manifest (nginx's gzip_static). */
   manifestGz: Buffer;
   manifestSha256: string;
+  /** The manifest's rows, in entry order. */
+  manifestFiles: readonly ManifestFile[];
   /** File contents by SHA-256, served as `files/<sha256>` beside the manifest. */
   files: Map<string, Buffer>;
 }
@@ -18,7 +21,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 /** The manifest of a bundle's file entries, in entry order. */
 export function manifestOf(entries: readonly ZipEntry[]): ManifestRelease {
   const files = new Map<string, Buffer>();
-  const listed = [];
+  const listed: ManifestFile[] = [];
   for (const entry of entries) {
     if (entry.data === undefined) continue;
     const data = Buffer.from(entry.data);
@@ -27,5 +30,11 @@ export function manifestOf(entries: readonly ZipEntry[]): ManifestRelease {
     listed.push({ path: entry.name, size: data.length, sha256: hash });
   }
   const manifest = Buffer.from(JSON.stringify({ files: listed }), 'utf8');
-  return { manifest, manifestGz: gzipSync(manifest, { level: 9 }), manifestSha256: sha256(manifest), files };
+  return {
+    manifest,
+    manifestGz: gzipSync(manifest, { level: 9 }),
+    manifestSha256: sha256(manifest),
+    manifestFiles: listed,
+    files,
+  };
 }

@@ -47,7 +47,7 @@ export function checkTreeKey(tree: ReleaseTree, signingKey: KeyObject): void {
 
 /** Refuses a site without a page to show: every phone refuses to install it, and one with no site has none. */
 export function checkHasPage(bundle: SiteBundle, siteDir: string): void {
-  const { files } = JSON.parse(bundle.manifest.toString('utf8')) as { files: { path: string }[] };
+  const files = bundle.manifestFiles;
   if (!files.some((file) => file.path.toLowerCase().endsWith('.html')))
     throw new PublishError(
       `${siteDir}: no page (index.html, or any .html file) among its ${files.length} files, so every phone would refuse the release; give the folder the site is built into`,
@@ -72,10 +72,9 @@ export function checkSiteSize(bundle: SiteBundle, siteDir: string, settings: Pub
       `${MAX_SITE_BYTES} in ${settings.source} is not a whole number of bytes, so the phones would refuse every install; mend it`,
     );
   }
-  const { files } = JSON.parse(bundle.manifest.toString('utf8')) as { files: { size: number }[] };
   const bytes = Math.max(
     bundle.zip.length,
-    files.reduce((sum, file) => sum + file.size, 0),
+    bundle.manifestFiles.reduce((sum, file) => sum + file.size, 0),
   );
   if (bytes > limit)
     throw new PublishError(

@@ -10,7 +10,7 @@ import {
   type VersionResult,
   versionReply,
 } from '../backend/reference_backend.ts';
-import { PublishError } from '../publish_error.ts';
+import { cannotWrite, PublishError } from '../publish_error.ts';
 import { signRecord } from '../release_signing.ts';
 import type { TreeLayout } from './publisher_settings.ts';
 import { treePath } from './tree_paths.ts';
@@ -252,9 +252,7 @@ export class ReleaseTree {
     } catch (error) {
       // Half a file of a full disk would only take the room the next try needs.
       rmSync(partial, { force: true });
-      throw new Error(
-        `${file}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
-      );
+      throw cannotWrite(file, error);
     }
   }
 

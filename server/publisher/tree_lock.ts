@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PublishError } from '../publish_error.ts';
+import { cannotWrite, PublishError } from '../publish_error.ts';
 import { HISTORY_FILE } from './release_tree.ts';
 
 /** Held by the one command that changes the tree; it names that command's process. */
@@ -50,10 +50,7 @@ function take(lock: string): { holder: number | null } | null {
       writeFileSync(lock, `${process.pid}\n`, { flag: 'wx' });
       return null;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
-        throw new Error(
-          `${lock}: cannot be written (${(error as Error).message}); make room or mend the folder, and run the command again`,
-        );
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw cannotWrite(lock, error);
     }
     const named = holderOf(lock);
     if (named === undefined) continue;

@@ -168,9 +168,7 @@ export class ChromiumWebView implements WebView {
     this.historyStart = (await this.host.cdp.send('Page.getNavigationHistory')).currentIndex;
     const suffix = settings.applicationNameForUserAgent;
     const base = settings.userAgent ?? this.host.userAgent;
-    await this.host.setUserAgent(
-      settings.userAgent === null && suffix === '' ? null : suffix === '' ? base : `${base} ${suffix}`,
-    );
+    await this.host.setUserAgent(suffix === '' ? settings.userAgent : `${base} ${suffix}`);
     if (!settings.cacheEnabled || settings.cacheMode === 'LOAD_NO_CACHE') {
       await this.host.cdp.send('Network.enable');
       await this.host.cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
